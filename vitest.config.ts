@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
+          // Vant's per-component modules import their CSS; run them through Vite instead of Node
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
@@ -33,7 +35,7 @@ export default defineConfig({
           name: 'e2e',
           root: './e2e',
           environment: 'node',
-          include: ['tests/**/*.test.ts'],
+          include: ['**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -20,6 +20,8 @@ export const ResponseCode = {
   accessTokenExpired: 10041,
   /** A refresh token that is invalid, expired or revoked. */
   refreshTokenInvalid: 10042,
+  /** The server declines the request for the reason in `message` (wrong code, wrong password, …). */
+  refused: 1,
   /** A body or query failed its schema; `message` holds a text per field. */
   validation: 99999,
 } as const

@@ -1,3 +1,4 @@
 export * from './envelope'
 export * from './common'
 export * from './account'
+export * from './sandbox'

@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+// The sanitiser needs a complete DOM: happy-dom lets the library pass hostile markup through.
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+const openURL = vi.fn()
+vi.mock('@/platform', () => ({ platform: { device: { openURL: (url: string) => openURL(url) } } }))
+
+const { default: LmRichText } = await import('./lm-rich-text.vue')
+
+declare global {
+  interface Window {
+    __ran?: number
+  }
+}
+
+afterEach(() => {
+  delete window.__ran
+  openURL.mockReset()
+  document.body.innerHTML = ''
+})
+
+const hostile: [string, string, string][] = [
+  ['img onerror', '<p>前言</p><img src="x.png" onerror="window.__ran=1">', 'img[src="x.png"]'],
+  ['svg onload', '<svg onload="window.__ran=1"><circle r="4"></circle></svg><b>粗体</b>', 'b'],
+  ['javascript: link', '<a href="javascript:window.__ran=1">点我</a><i>斜体</i>', 'i'],
+  ['javascript: link with entities', '<a href="jav&#x09;ascript:window.__ran=1">点我</a><u>下划</u>', 'u'],
+  ['iframe srcdoc', '<iframe srcdoc="<script>parent.__ran=1</script>"></iframe><h3>标题</h3>', 'h3'],
+  ['script tag', '<script>window.__ran=1</script><ul><li>一</li></ul>', 'li'],
+  ['svg script', '<svg><script>window.__ran=1</script></svg><em>强调</em>', 'em'],
+  ['object data', '<object data="javascript:window.__ran=1"></object><span>文字</span>', 'span'],
+  ['form action', '<form action="javascript:window.__ran=1"><button>提交</button></form><p>段落</p>', 'p'],
+  ['event on a harmless tag', '<div onclick="window.__ran=1" onmouseover="window.__ran=1">块</div>', 'div'],
+]
+
+describe('lm-rich-text', () => {
+  it.each(hostile)('%s: runs no script and keeps the harmless markup', async (_name, html, kept) => {
+    const wrapper = mount(LmRichText, { props: { html }, attachTo: document.body })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const root = wrapper.element as HTMLElement
+    await wrapper.trigger('click')
+    root.querySelectorAll('*').forEach((el) => el.dispatchEvent(new MouseEvent('click', { bubbles: true })))
+
+    expect(window.__ran).toBeUndefined()
+    expect(root.querySelector('script, iframe, frame, object, embed, form, button')).toBeNull()
+    for (const el of root.querySelectorAll('*')) {
+      for (const attr of el.getAttributeNames()) expect(attr).not.toMatch(/^on|^srcdoc$/)
+      expect(el.getAttribute('href') ?? '').not.toMatch(/script:/i)
+    }
+    expect(root.querySelector(kept)).not.toBeNull()
+    wrapper.unmount()
+  })
+
+  it('keeps text, pictures and links of ordinary content', () => {
+    const html =
+      '<p style="color:red">检测<strong>说明</strong></p><img src="https://cdn.test/a.jpg" alt="图">'
+    const wrapper = mount(LmRichText, { props: { html } })
+    expect(wrapper.find('p').text()).toBe('检测说明')
+    expect(wrapper.find('p').attributes('style')).toContain('color')
+    expect(wrapper.find('img').attributes('src')).toBe('https://cdn.test/a.jpg')
+  })
+
+  it('opens a tapped link outside the app instead of inside it', async () => {
+    const wrapper = mount(LmRichText, {
+      props: { html: '<a href="https://lab.test/report" target="_self"><span>报告</span></a>' },
+    })
+    const link = wrapper.find('a')
+    expect(link.attributes('target')).toBeUndefined()
+    expect(link.attributes('rel')).toBe('noopener noreferrer')
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    wrapper.find('span').element.dispatchEvent(click)
+    expect(click.defaultPrevented).toBe(true)
+    expect(openURL).toHaveBeenCalledWith('https://lab.test/report')
+  })
+
+  it('shows nothing for an empty or missing body', () => {
+    expect(mount(LmRichText, { props: { html: null } }).element.innerHTML).toBe('')
+    expect(mount(LmRichText, { props: { html: '' } }).element.innerHTML).toBe('')
+  })
+})

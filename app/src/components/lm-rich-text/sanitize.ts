@@ -1,0 +1,68 @@
+// Server HTML made safe to show: no script, event handler, javascript: address, frame, form or style sheet.
+
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+
+const CONFIG: Config = {
+  FORBID_TAGS: [
+    'script',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'style',
+    'link',
+    'meta',
+    'base',
+  ],
+  FORBID_ATTR: ['srcdoc', 'formaction', 'action'],
+  ALLOW_DATA_ATTR: false,
+}
+
+let purifier: DOMPurify | undefined
+let trusted: boolean | undefined
+
+const PROBE = '<img src="x" onerror="1"><a href="javascript:1">a</a><p>p</p>'
+
+/** A DOM the library cannot work in lets markup through unchanged; such a DOM gets plain text only. */
+function works(dom: DOMPurify): boolean {
+  if (!dom.isSupported) return false
+  const out = String(dom.sanitize(PROBE, CONFIG))
+  return !/onerror|javascript:/i.test(out) && out.includes('<p>p</p>')
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function plainText(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html')
+  return escapeText(doc.body.textContent ?? '')
+}
+
+// a private instance, so its hook touches no other use of the library
+function instance(): DOMPurify {
+  if (purifier) return purifier
+  purifier = createDOMPurify(window)
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A') {
+      node.removeAttribute('target')
+      node.setAttribute('rel', 'noopener noreferrer')
+    }
+    if (node.tagName === 'IMG') node.setAttribute('loading', 'lazy')
+  })
+  return purifier
+}
+
+export function sanitizeRichText(html: string): string {
+  if (!html) return ''
+  const dom = instance()
+  trusted ??= works(dom)
+  if (!trusted) return plainText(html)
+  return String(dom.sanitize(html, CONFIG))
+}

@@ -1,0 +1,57 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createWebDialog } from './dialog'
+
+const visibleToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
+
+async function settle() {
+  await vi.waitFor(() => expect(document.querySelector('.van-toast')).not.toBeNull(), { timeout: 8000 })
+  await flushPromises()
+  await new Promise((resolve) => setTimeout(resolve, 50))
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('web dialogs', { timeout: 15000 }, () => {
+  it('a notice shown while loading survives the later hideLoading', async () => {
+    const dialog = createWebDialog()
+    dialog.showLoading('发送中...')
+    dialog.toast('手机号格式不正确')
+    dialog.hideLoading()
+    await settle()
+    expect(visibleToasts()).toEqual(['手机号格式不正确'])
+  })
+
+  it('hideLoading right after showLoading leaves nothing on screen, even before the module has loaded', async () => {
+    const dialog = createWebDialog()
+    dialog.showLoading('上传中')
+    dialog.hideLoading()
+    dialog.toast('x')
+    await settle()
+    expect(visibleToasts()).toEqual(['x'])
+  })
+
+  it('confirm resolves true on the confirm button and false on cancel', async () => {
+    const dialog = createWebDialog()
+    const first = dialog.confirm({ content: '您还未登录 是否跳转到登录页面？' })
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__confirm')).not.toBeNull(), {
+      timeout: 8000,
+    })
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe(
+      '您还未登录 是否跳转到登录页面？',
+    )
+    expect(document.querySelector('.van-dialog__header')).toBeNull()
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await expect(first).resolves.toBe(true)
+
+    const second = dialog.confirm({ title: '提示', content: '您确定要删除么?' })
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__header')?.textContent).toBe('提示'))
+    ;(document.querySelector('.van-dialog__cancel') as HTMLElement).click()
+    await expect(second).resolves.toBe(false)
+  })
+})

@@ -1,0 +1,121 @@
+// Dialogs on Vant's function calls, loaded on first use so the first screen does not carry them.
+
+import { h } from 'vue'
+import type * as ToastModuleNs from 'vant/es/toast'
+import type * as DialogModule from 'vant/es/dialog'
+import type * as ActionSheetModule from 'vant/es/action-sheet'
+import type { DialogFacility, ToastOptions } from '../types'
+import { mountOverlay } from './mount'
+
+type ToastModule = typeof ToastModuleNs
+type ToastHandle = ReturnType<ToastModule['showToast']>
+
+let toastModule: Promise<ToastModule> | undefined
+function loadToast(): Promise<ToastModule> {
+  toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+    // notices and the loading indicator are separate instances, so hiding one leaves the other
+    m.allowMultipleToast(true)
+    return m
+  })
+  return toastModule
+}
+
+let dialogModule: Promise<typeof DialogModule> | undefined
+function loadDialog() {
+  dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+  return dialogModule
+}
+
+let sheetModule: Promise<typeof ActionSheetModule> | undefined
+function loadActionSheet() {
+  sheetModule ??= Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(
+    ([m]) => m,
+  )
+  return sheetModule
+}
+
+const SHORT_NOTICE_MS = 1500
+
+export function createWebDialog(): DialogFacility {
+  let notice: ToastHandle | undefined
+  let loading: ToastHandle | undefined
+  // calls are applied in the order they were made, even while the toast module is still loading
+  let loadingWanted = false
+
+  return {
+    toast(input) {
+      const options: ToastOptions = typeof input === 'string' ? { title: input } : input
+      // a notice replaces the loading indicator, as on the phone, so a later hideLoading cannot close it
+      loadingWanted = false
+      void loadToast().then((m) => {
+        loading?.close()
+        loading = undefined
+        notice?.close()
+        notice = m.showToast({
+          message: options.title,
+          type: options.icon === 'success' ? 'success' : 'text',
+          duration: options.duration ?? SHORT_NOTICE_MS,
+          forbidClick: options.mask ?? false,
+          wordBreak: 'break-word',
+        })
+      })
+    },
+    showLoading(text) {
+      loadingWanted = true
+      void loadToast().then((m) => {
+        if (!loadingWanted) return
+        notice?.close()
+        notice = undefined
+        loading?.close()
+        loading = m.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      })
+    },
+    hideLoading() {
+      loadingWanted = false
+      void loadToast().then(() => {
+        loading?.close()
+        loading = undefined
+      })
+    },
+    async confirm({ title, content, confirmText, cancelText }) {
+      const m = await loadDialog()
+      try {
+        await m.showConfirmDialog({
+          title: title ?? '',
+          message: content,
+          confirmButtonText: confirmText ?? '确定',
+          cancelButtonText: cancelText ?? '取消',
+          confirmButtonColor: '#32CCB7',
+        })
+        return true
+      } catch {
+        return false
+      }
+    },
+    async alert(content, title) {
+      const m = await loadDialog()
+      await m
+        .showDialog({ title: title ?? '', message: content, confirmButtonColor: '#32CCB7' })
+        .catch(() => {})
+    },
+    async actionSheet(items) {
+      const { ActionSheet } = await loadActionSheet()
+      return mountOverlay<number | 'cancelled'>(({ show, finish, closed }) =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          closeOnPopstate: true,
+          teleport: 'body',
+          onSelect: (_action: unknown, index: number) => finish(index),
+          onCancel: () => finish('cancelled'),
+          'onUpdate:show': (open: boolean) => {
+            if (!open) finish('cancelled')
+          },
+          onClosed: closed,
+        }),
+      )
+    },
+  }
+}

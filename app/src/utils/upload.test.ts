@@ -1,0 +1,45 @@
+import { describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import { readUploadAnswer, uploadHeader, uploadOwnFile, uploadUrl } from './upload'
+
+describe('upload convention', () => {
+  it.each([
+    [
+      'status 200 with a list of records',
+      { statusCode: 200, data: '[{"url":"https://cdn.test/a.jpg","path":"u/a.jpg"}]' },
+      { ok: true, records: [{ url: 'https://cdn.test/a.jpg', path: 'u/a.jpg' }] },
+    ],
+    [
+      'a refusal carries its message',
+      { statusCode: 413, data: '{"message":"文件过大"}' },
+      { ok: false, message: '文件过大' },
+    ],
+    ['a refusal without JSON', { statusCode: 502, data: 'Bad gateway' }, { ok: false, message: '' }],
+    ['status 200 with an empty list', { statusCode: 200, data: '[]' }, { ok: false, message: '' }],
+  ])('%s', (_name, answer, reading) => {
+    expect(readUploadAnswer(answer)).toEqual(reading)
+  })
+
+  it('sends the bearer stored at this moment, "Bearer " alone when signed out', () => {
+    expect(uploadHeader()).toEqual({ authorization: 'Bearer ' })
+    platform.storage.set('accessToken', 'tok')
+    expect(uploadHeader()).toEqual({ authorization: 'Bearer tok' })
+  })
+
+  it('a page\'s own upload goes to app/file with the form field user "test"', async () => {
+    platform.storage.set('accessToken', 'tok')
+    const upload = vi.spyOn(platform.http, 'upload').mockResolvedValue({ statusCode: 200, data: '[]' })
+    const file = new Blob(['x'])
+    await uploadOwnFile({ file, name: 'audio', header: { 'content-type': 'multipart/form-data' } })
+    expect(upload).toHaveBeenCalledWith({
+      url: uploadUrl(),
+      file,
+      name: 'audio',
+      fileName: undefined,
+      header: { 'content-type': 'multipart/form-data', authorization: 'Bearer tok' },
+      formData: { user: 'test' },
+      onProgress: undefined,
+    })
+    expect(uploadUrl()).toMatch(/\/app\/file$/)
+  })
+})
