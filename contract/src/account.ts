@@ -34,8 +34,7 @@ export interface BindMobileBody {
 }
 
 export type ReplaceMobileBody =
-  | { step: 1; mobile: string; code: string }
-  | { step: 2; mobile: string; code: string; secret_salt: string }
+  { step: 1; mobile: string; code: string } | { step: 2; mobile: string; code: string; secret_salt: string }
 
 export interface ReplaceMobileStep1Result {
   secret_salt: string
@@ -107,3 +106,13 @@ export interface MovementRecord {
 
 /** type 0 / 1 of the two wallet lists */
 export type WalletListType = 0 | 1
+
+/** POST app/sandbox/auth_review (sandbox only): 1 approves, 2 refuses the user's pending application. */
+export interface AuthReviewBody {
+  mobile: string
+  status: 1 | 2
+}
+
+export interface AuthReviewResult {
+  status: 1 | 2
+}

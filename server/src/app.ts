@@ -1,0 +1,73 @@
+// Builds the whole server: outside plugins (db, logging, multipart, web), then app plugins (errors,
+// auth), then the routes of each area under "/app". Returned unstarted, so tests can `inject`.
+import fs from 'node:fs'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import './types'
+import type { Settings } from './settings'
+import { loggerOptions } from './plugins/logging'
+import { registerDb } from './plugins/db'
+import { registerErrors } from './plugins/errors'
+import { registerAuth } from './plugins/auth'
+import { registerWeb } from './plugins/web'
+import { resolveTokenSecret } from './lib/secret'
+import { coreRoutes } from './areas/core/core.routes'
+import { userRoutes } from './areas/user/user.routes'
+import { smsRoutes } from './areas/sms/sms.routes'
+import { fileRoutes, uploadServeRoutes } from './areas/file/file.routes'
+import { sandboxRoutes } from './areas/sandbox/sandbox.routes'
+import { accountRoutes } from './areas/account/account.routes'
+
+export interface BuildOptions {
+  /** false for silence (tests); default: the settings' log level to stdout */
+  logger?: boolean
+  /** Where log lines go instead of stdout (tests that read the log). */
+  logStream?: NodeJS.WritableStream
+}
+
+export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            ...loggerOptions(settings.logLevel),
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    ajv: {
+      // allErrors so a form with two bad fields gets two texts; verbose so the handler finds each text.
+      customOptions: { allErrors: true, verbose: true, keywords: ['errorMessage'] },
+    },
+  })
+
+  app.decorate('settings', settings)
+  app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
+  registerDb(app)
+  registerErrors(app)
+  registerAuth(app)
+
+  app.register(multipart, {
+    limits: {
+      fileSize: Math.max(settings.uploadMax.image, settings.uploadMax.audio, settings.uploadMax.video),
+      files: 1,
+      fields: 20,
+      fieldSize: 64 * 1024,
+      parts: 30,
+    },
+  })
+  registerWeb(app)
+
+  const api = { prefix: '/app' }
+  app.register(coreRoutes, api)
+  app.register(userRoutes, api)
+  app.register(smsRoutes, api)
+  app.register(fileRoutes, api)
+  app.register(accountRoutes, api)
+  app.register(uploadServeRoutes)
+  if (settings.sandbox) app.register(sandboxRoutes, api)
+
+  return app
+}

@@ -1,0 +1,19 @@
+import type { Generated } from 'kysely'
+
+export type UploadKind = 'image' | 'audio' | 'video'
+
+export interface UploadTable {
+  id: Generated<number>
+  /** server path, e.g. "/uploads/3f9c….png" */
+  path: string
+  user_id: number | null
+  kind: UploadKind
+  /** type sniffed from the bytes at upload time */
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface FileTables {
+  uploads: UploadTable
+}

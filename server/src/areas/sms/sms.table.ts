@@ -1,0 +1,24 @@
+import type { Generated } from 'kysely'
+import type { SmsType } from '@tavoro/contract'
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  type: SmsType
+  /** HMAC of the code under the token secret: a 4-digit code hashed without a key is found in a blink */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface AuthFailureTable {
+  id: Generated<number>
+  mobile: string
+  created_at: number
+}
+
+export interface SmsTables {
+  sms_codes: SmsCodeTable
+  auth_failures: AuthFailureTable
+}

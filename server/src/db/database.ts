@@ -1,0 +1,14 @@
+// The whole schema as Kysely sees it: one interface per area table file, joined here.
+import type { Kysely, Transaction } from 'kysely'
+import type { CoreTables } from '../areas/core/core.table'
+import type { UserTables } from '../areas/user/user.table'
+import type { SmsTables } from '../areas/sms/sms.table'
+import type { FileTables } from '../areas/file/file.table'
+import type { SandboxTables } from '../areas/sandbox/sandbox.table'
+import type { AccountTables } from '../areas/account/account.table'
+
+export interface Database
+  extends CoreTables, UserTables, SmsTables, FileTables, SandboxTables, AccountTables {}
+
+/** What repository functions take: the database or an open transaction. */
+export type Db = Kysely<Database> | Transaction<Database>

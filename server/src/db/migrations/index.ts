@@ -1,0 +1,14 @@
+// The migrations in the order they run. An area adds its file here; a migration never imports app code,
+// so it keeps working after the code it was written for has changed.
+import type { Migration, MigrationProvider } from 'kysely'
+import * as core from './0001-core'
+import * as account from './0002-account'
+
+const migrations: Record<string, Migration> = {
+  '0001-core': core,
+  '0002-account': account,
+}
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}

@@ -1,0 +1,103 @@
+// The one error handler and the not-found handler: every failure becomes the envelope (or, for routes
+// with `bareErrors`, a bare {message}); 5xx details go to the log only.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ResponseCode } from '@tavoro/contract'
+import { AppError, type ErrorMessage } from '../lib/errors'
+import { isAppPagePath, sendAppIndex } from './web'
+import type { FieldMessages } from '../lib/schema'
+
+interface AjvError {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+  parentSchema?: {
+    errorMessage?: FieldMessages
+    properties?: Record<string, { errorMessage?: FieldMessages }>
+  }
+}
+
+function pickMessage(messages: FieldMessages | undefined, keyword: string): string | undefined {
+  if (messages === undefined) return undefined
+  if (typeof messages === 'string') return messages
+  return messages[keyword as keyof typeof messages] ?? messages.default
+}
+
+/** {field: text} from the schema's own texts; falls back to a plain Chinese text per kind of failure. */
+export function validationMessages(errors: AjvError[]): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const error of errors) {
+    const segments = error.instancePath.split('/').filter(Boolean)
+    let field = segments[0]
+    let text: string | undefined
+    if (error.keyword === 'required') {
+      const missing = String(error.params.missingProperty ?? '')
+      field ??= missing
+      text = pickMessage(error.parentSchema?.properties?.[missing]?.errorMessage, 'required')
+      text ??= `${missing}不能为空`
+    } else {
+      text = pickMessage(error.parentSchema?.errorMessage, error.keyword)
+      text ??= field ? `${field}格式不正确` : '请求内容格式不正确'
+    }
+    field ??= 'body'
+    if (!(field in out)) out[field] = text
+  }
+  return out
+}
+
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: number,
+  message: ErrorMessage,
+) {
+  if (request.routeOptions.config?.bareErrors) {
+    const text = typeof message === 'string' ? message : Object.values(message).join('')
+    return reply.code(status).send({ message: text })
+  }
+  return reply.code(status).send({ code, message, result: null })
+}
+
+export function registerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError)
+      return send(request, reply, error.statusCode, error.code, error.userMessage)
+
+    if ('validation' in error && error.validation) {
+      const messages = validationMessages(error.validation as unknown as AjvError[])
+      return send(request, reply, 400, ResponseCode.validation, messages)
+    }
+
+    const status = error.statusCode ?? 500
+    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return send(request, reply, 413, ResponseCode.badRequest, '请求内容过大')
+    }
+    if (status === 415) return send(request, reply, 415, ResponseCode.badRequest, '不支持的请求格式')
+    if (status === 429) return send(request, reply, 429, ResponseCode.tooManyRequests, '请求过多，请稍后再试')
+    if (status >= 400 && status < 500) {
+      request.log.info({ err: { code: error.code, message: error.message } }, 'bad request')
+      return send(request, reply, status, ResponseCode.badRequest, '错误的请求')
+    }
+
+    request.log.error({ err: error, req: request }, 'unexpected error')
+    return send(request, reply, 500, ResponseCode.serverError, '服务器繁忙，请稍后再试')
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/'
+    if (path.startsWith('/app/')) {
+      const otherMethod = (['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const).some(
+        (method) => method !== request.method && app.hasRoute({ method, url: path }),
+      )
+      if (otherMethod) {
+        return send(request, reply, 405, ResponseCode.methodNotAllowed, '当前操作不被允许')
+      }
+      return send(request, reply, 404, ResponseCode.notFound, '接口不存在')
+    }
+    // A reload of any page path opens the app on that page.
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPagePath(path)) {
+      return sendAppIndex(app, reply)
+    }
+    return send(request, reply, 404, ResponseCode.notFound, '页面不存在')
+  })
+}

@@ -1,0 +1,91 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../test-helpers'
+import { isAppPagePath } from './web'
+
+describe('serving the built app', () => {
+  let dist: string
+  let app: TestApp
+  const script = `console.log(${JSON.stringify('tavoro '.repeat(500))})`
+
+  beforeAll(() => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.mkdirSync(path.join(dist, 'static/level'), { recursive: true })
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    fs.writeFileSync(path.join(dist, 'assets/index-3f9c2a.js'), script)
+    fs.writeFileSync(path.join(dist, 'static/level/1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  })
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+  beforeEach(async () => {
+    app = await buildTestApp({ appDist: dist })
+  })
+  afterEach(() => app.close())
+
+  it.each(['/', '/pages/Mine/Setting/Setting?x=1', '/pages/Login/Index'])(
+    'answers %s with index.html, never cached',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.body).toContain('<div id="app">')
+      expect(res.headers['cache-control']).toBe('no-cache')
+    },
+  )
+
+  it('caches hashed assets for a year', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-3f9c2a.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each(['br', 'gzip'])('compresses with %s when the client accepts it', async (encoding) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/index-3f9c2a.js',
+      headers: { 'accept-encoding': encoding },
+    })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const body =
+      encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : zlib.gunzipSync(res.rawPayload)
+    expect(body.toString()).toBe(script)
+  })
+
+  it('serves the pictures under /static', async () => {
+    const res = await app.inject({ method: 'GET', url: '/static/level/1.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+  })
+
+  it.each(['/assets/missing-123.js', '/static/level/9.png', '/favicon.ico'])(
+    'answers a missing file %s with 404, not with the page',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('<div id="app">')
+    },
+  )
+
+  it('keeps unknown API paths on the envelope', async () => {
+    const res = await app.inject({ method: 'GET', url: '/app/pages/Home' })
+    expect(res.json()).toEqual({ code: 404, message: '接口不存在', result: null })
+  })
+})
+
+describe('page paths', () => {
+  it.each([
+    ['/', true],
+    ['/pages/Home/Home', true],
+    ['/pages/Mine/Setting/children/User-pwd/index', true],
+    ['/app/user/info', false],
+    ['/static/level/1.png', false],
+    ['/assets/index.js', false],
+    ['/uploads/abc.png', false],
+    ['/robots.txt', false],
+  ])('%s is a page path: %s', (urlPath, expected) => {
+    expect(isAppPagePath(urlPath)).toBe(expected)
+  })
+})

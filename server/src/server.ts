@@ -1,0 +1,37 @@
+// Starts the server: `npx tsx server/src/server.ts` (migrations and the first-start seed run inside).
+import { buildApp } from './app'
+import { loadSettings, SettingsError } from './settings'
+
+async function main() {
+  let settings
+  try {
+    settings = loadSettings(process.env)
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Tavoro cannot start: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  const app = buildApp(settings)
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Tavoro is running at http://${host}:${port}/`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+}
+
+main().catch((err) => {
+  console.error('Tavoro failed to start:', err)
+  process.exit(1)
+})

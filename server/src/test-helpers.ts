@@ -1,0 +1,159 @@
+// Test fixtures: a fresh app on its own temp database per test, a clock the test moves by hand,
+// users made directly in the database, and requests sent as a signed-in user.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { SmsType } from '@tavoro/contract'
+import { buildApp } from './app'
+import { loadSettings, type Settings } from './settings'
+import { signAccessToken } from './lib/tokens'
+import { hashPassword } from './lib/password'
+import type { NewUser, UserRow } from './areas/user/user.table'
+
+export interface TestClock {
+  /** ms since epoch as the server sees it */
+  time: number
+  advance(ms: number): void
+}
+
+export type TestApp = FastifyInstance & { clock: TestClock }
+
+/** A ready app on a new temp data folder (sandbox on, no log, seeded); removed again on close. */
+export async function buildTestApp(
+  overrides: Partial<Settings> = {},
+  options: {
+    logStream?: NodeJS.WritableStream
+    /** Registers extra routes before the app is ready (tests of plugins). */
+    extend?: (app: FastifyInstance) => void
+  } = {},
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-test-'))
+  const clock: TestClock = {
+    time: Date.UTC(2025, 0, 6, 2, 0, 0),
+    advance(ms) {
+      this.time += ms
+    },
+  }
+  const settings: Settings = {
+    ...loadSettings({ TAVORO_DATA_DIR: dataDir, TAVORO_SANDBOX: '1' }),
+    appDist: path.join(dataDir, 'no-app-dist'),
+    logLevel: 'silent',
+    now: () => clock.time,
+    ...overrides,
+  }
+  const logging = options.logStream ? { logStream: options.logStream } : { logger: false }
+  const app = Object.assign(
+    buildApp({ ...settings, logLevel: options.logStream ? 'info' : settings.logLevel }, logging),
+    {
+      clock,
+    },
+  )
+  app.addHook('onClose', async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  options.extend?.(app)
+  await app.ready()
+  return app
+}
+
+let mobileCounter = 0
+
+/** A fresh mobile number no seed uses. */
+export function newMobile(): string {
+  mobileCounter += 1
+  return `1390000${String(mobileCounter).padStart(4, '0')}`
+}
+
+/** Inserts a user; `password` (plain) is hashed for you. */
+export async function createUser(
+  app: FastifyInstance,
+  fields: Partial<Omit<NewUser, 'password_hash'>> & { password?: string } = {},
+): Promise<UserRow> {
+  const { password, ...rest } = fields
+  return app.db
+    .insertInto('users')
+    .values({
+      mobile: newMobile(),
+      nickname: '测试用户',
+      created_at: app.settings.now(),
+      ...rest,
+      password_hash: password === undefined ? null : await hashPassword(password),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** An access token for the user, valid from the app's current clock. */
+export function accessTokenFor(app: FastifyInstance, userId: number): string {
+  return signAccessToken(app.tokenSecret, userId, app.settings.now(), app.settings.accessTokenTtl)
+}
+
+/** `app.inject` as the given user (bearer access token added). */
+export function injectWithLogin(
+  app: FastifyInstance,
+  userId: number,
+  opts: InjectOptions,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    ...opts,
+    headers: { ...opts.headers, authorization: `Bearer ${accessTokenFor(app, userId)}` },
+  })
+}
+
+/** Asks for an SMS code and reads it back through the sandbox, as a phone would receive it. */
+export async function smsCode(
+  app: FastifyInstance,
+  mobile: string,
+  type: SmsType = 'login',
+): Promise<string> {
+  const sent = await app.inject({ method: 'POST', url: '/app/sms', payload: { mobile, type } })
+  if (sent.json().code !== 0) throw new Error(`POST app/sms refused: ${sent.body}`)
+  const read = await app.inject({ method: 'GET', url: '/app/sandbox/sms', query: { mobile, type } })
+  return read.json().result.code as string
+}
+
+/** Signs in through the SMS sandbox (creating the account for a new number); answers the tokens. */
+export async function loginByCode(app: FastifyInstance, mobile: string) {
+  const code = await smsCode(app, mobile, 'login')
+  const res = await app.inject({
+    method: 'POST',
+    url: '/app/user/login',
+    payload: { mode: 'code', mobile, code },
+  })
+  const body = res.json()
+  if (body.code !== 0) throw new Error(`login refused: ${res.body}`)
+  return body.result as { accessToken: string; refreshToken: string }
+}
+
+export interface MultipartPart {
+  name: string
+  /** present for a file part */
+  filename?: string
+  contentType?: string
+  content: Buffer | string
+}
+
+/** A multipart/form-data body for `inject` (`{ payload, headers }`). */
+export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----tavoro${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`
+    if (part.filename !== undefined) head += `; filename="${part.filename}"`
+    head += '\r\n'
+    if (part.contentType) head += `Content-Type: ${part.contentType}\r\n`
+    chunks.push(Buffer.from(head + '\r\n'), Buffer.from(part.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** A real 1×1 PNG. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)

@@ -1,0 +1,28 @@
+// What the app adds to Fastify's instance, requests and route config.
+import type { Kysely } from 'kysely'
+import type { onRequestHookHandler } from 'fastify'
+import type { Database } from './db/database'
+import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    db: Kysely<Database>
+    /** Signs access tokens and keys the code hashes; never logged. */
+    tokenSecret: string
+    /** Fails with 10000 / 10041 unless a signed-in user sends the request; sets `request.userId`. */
+    requireUser: onRequestHookHandler
+    /** Sets `request.userId` when a valid token comes along (0 otherwise); an expired one still gets 10041. */
+    optionalUser: onRequestHookHandler
+  }
+  interface FastifyRequest {
+    /** The signed-in user, 0 when none (set by requireUser / optionalUser). */
+    userId: number
+  }
+  interface FastifyContextConfig {
+    /** Refusals answer {message} instead of the envelope (the upload answer is not enveloped). */
+    bareErrors?: boolean
+  }
+}
+
+export {}
