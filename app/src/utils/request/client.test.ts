@@ -292,6 +292,28 @@ describe('request client: token refresh', () => {
     expect(refreshCalls(server.calls)).toHaveLength(1)
   })
 
+  it('a 10041 that arrives after the refresh has finished is sent again with the new token, not refreshed again', async () => {
+    const { http, server } = setup()
+    const a = outcome(http.get('app/a'))
+    const b = outcome(http.get('app/b'))
+    server.calls[0]!.answer(envelope(10041, 'expired'))
+    await flush()
+    server.calls[2]!.answer(envelope(0, '', { accessToken: 'fresh' })) // A's refresh
+    await flush()
+    server.calls[3]!.answer(envelope(0, '', 'A result'))
+    // B left with the old token and its answer comes only now
+    server.calls[1]!.answer(envelope(10041, 'expired'))
+    await flush()
+    expect(server.calls[4]!.options).toMatchObject({
+      url: 'https://api.test/app/b',
+      header: { Authorization: 'Bearer fresh' },
+    })
+    server.calls[4]!.answer(envelope(0, '', 'B result'))
+    expect(await a).toEqual({ ok: true, value: 'A result' })
+    expect(await b).toEqual({ ok: true, value: 'B result' })
+    expect(refreshCalls(server.calls)).toHaveLength(1)
+  })
+
   it('a failed refresh clears the flag and fails every parked request with that failure', async () => {
     const confirm = vi.fn(async () => false)
     const { http, server, deps } = setup({ confirm })

@@ -144,9 +144,10 @@ export function createRequestClient(deps: RequestClientDeps) {
 
   /** `refreshed`: this request has been through the refresh once already and must not start another. */
   async function send<T>(desc: RequestDesc, refreshed: boolean): Promise<T> {
+    const prepared = prepare(desc)
     let answer
     try {
-      answer = await deps.transport.request(prepare(desc))
+      answer = await deps.transport.request(prepared)
     } catch (error) {
       deps.log('出错了', error)
       throw new RequestFailure('transport', undefined, error, '出错了')
@@ -168,6 +169,8 @@ export function createRequestClient(deps: RequestClientDeps) {
       case 10041:
         // the refresh call itself, or a request already repeated once, ends here instead of looping
         if (desc.url === REFRESH_PATH || refreshed) return fail(envelope, messageText(envelope.message))
+        // a refresh finished while this answer was on its way: the token is already new, so only send again
+        if (!refreshing && renewedSince(prepared.header.Authorization)) return send<T>(desc, true)
         return refreshThenRepeat<T>(desc)
       case 404:
         return fail(envelope, messageText(envelope.message))
@@ -176,6 +179,11 @@ export function createRequestClient(deps: RequestClientDeps) {
       default:
         return fail(envelope, NOTICE[code] ?? messageText(envelope.message))
     }
+  }
+
+  function renewedSince(sentBearer: string): boolean {
+    const current = deps.readAccessToken() || ''
+    return current !== '' && 'Bearer ' + current !== sentBearer
   }
 
   async function refreshThenRepeat<T>(desc: RequestDesc): Promise<T> {

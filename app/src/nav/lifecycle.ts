@@ -1,0 +1,117 @@
+// What a page hears from the navigator and the few things it may ask of it. The `on…` calls belong in the setup
+// of a page (or of a control on a page); each hook is dropped when the component that registered it goes away.
+
+import { computed, getCurrentInstance, getCurrentScope, inject, onScopeDispose, ref, type Ref } from 'vue'
+import type { HookMap, PageContext, PageHook } from './page-context'
+import { PAGE_CONTEXT } from './page-context'
+import type { QueryTexts } from './route-url'
+import { appNavigator } from './router'
+
+/** The page whose setup (or whose control's setup) is running now. */
+function pageInSetup(): PageContext | undefined {
+  return getCurrentInstance() ? inject(PAGE_CONTEXT, undefined) : undefined
+}
+
+/** The page a call acts on: the one being set up, the one whose hook is running, else the top page. */
+function actingPage(): PageContext | undefined {
+  const navigator = appNavigator()
+  return pageInSetup() ?? navigator.dispatching ?? navigator.top.value
+}
+
+function register<K extends PageHook>(hook: K, callback: HookMap[K]): void {
+  if (!getCurrentInstance())
+    throw new Error(`${hook} hooks are registered in the setup of a page or a control`)
+  const page = inject(PAGE_CONTEXT, undefined)
+  // a control drawn outside any page (alone in a test, say) has nobody to tell it anything
+  if (!page) return
+  const list = page.hooks[hook] as HookMap[K][]
+  list.push(callback)
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      const index = list.indexOf(callback)
+      if (index >= 0) list.splice(index, 1)
+    })
+  }
+}
+
+/** Once, when the page opens, with its query texts. */
+export const onLoad = (callback: (query: QueryTexts) => void): void => register('load', callback)
+/** Each time the page becomes the top page: after opening, after the page above closes, after a tab switch. */
+export const onShow = (callback: () => void): void => register('show', callback)
+/** When another page covers this one or another tab is chosen. */
+export const onHide = (callback: () => void): void => register('hide', callback)
+/** When the page closes. */
+export const onUnload = (callback: () => void): void => register('unload', callback)
+/** When the page's own scroll reaches its bottom (once each time it gets there). */
+export const onReachBottom = (callback: () => void): void => register('reachBottom', callback)
+/** When the user pulls the page down, on pages whose registry entry enables it; end with `stopPullDownRefresh`. */
+export const onPullDownRefresh = (callback: () => void): void => register('pullDownRefresh', callback)
+export const onPageScroll = (callback: (event: { scrollTop: number }) => void): void =>
+  register('pageScroll', callback)
+/** A tap on a button of the standard title bar, with its index. */
+export const onNavigationBarButtonTap = (callback: (index: number) => void): void =>
+  register('navigationBarButtonTap', callback)
+
+/** Hides the pull-down indicator of the page that is refreshing. */
+export function stopPullDownRefresh(): void {
+  const navigator = appNavigator()
+  const page = pageInSetup() ?? navigator.dispatching
+  if (page) {
+    page.refreshing.value = false
+    return
+  }
+  // called from a request's answer: whichever page started refreshing is the one waiting for this
+  for (const open of [...navigator.stack, ...navigator.tabs.values()]) open.refreshing.value = false
+}
+
+const scrollAnimations = new WeakMap<HTMLElement, number>()
+
+/** Scrolls the page's own scroll area, animated over `duration` ms (0: at once). */
+export function pageScrollTo(scrollTop: number, duration = 300): void {
+  const el = actingPage()?.scrollEl
+  if (!el) return
+  const previous = scrollAnimations.get(el)
+  if (previous !== undefined) cancelAnimationFrame(previous)
+  const from = el.scrollTop
+  const to = Math.max(0, scrollTop)
+  if (duration <= 0 || from === to || typeof requestAnimationFrame !== 'function') {
+    el.scrollTop = to
+    return
+  }
+  const startedAt = performance.now()
+  const step = (now: number) => {
+    const t = Math.min(1, (now - startedAt) / duration)
+    el.scrollTop = from + (to - from) * (1 - (1 - t) ** 3)
+    if (t < 1) scrollAnimations.set(el, requestAnimationFrame(step))
+    else scrollAnimations.delete(el)
+  }
+  scrollAnimations.set(el, requestAnimationFrame(step))
+}
+
+/** Sets the text of the standard title bar of the page. */
+export function setNavigationBarTitle(text: string): void {
+  const page = actingPage()
+  if (page) page.title.value = String(text ?? '')
+}
+
+/** The query texts the page was opened with. */
+export function usePageQuery(): Readonly<QueryTexts> {
+  return pageInSetup()?.query ?? {}
+}
+
+/** Sets a field on the page just below this one; that page reads it with `useHandBack` when it shows again. */
+export function writeToPageBelow(field: string, value: unknown): void {
+  appNavigator().writeToPageBelow(pageInSetup(), field, value)
+}
+
+/** A field the page above handed back (see `writeToPageBelow`); typically read in `onShow`. */
+export function useHandBack<T>(field: string): Ref<T | undefined> {
+  const page = pageInSetup()
+  if (!page) return ref<T>()
+  return computed<T | undefined>({
+    get: () => page.handBack[field] as T | undefined,
+    set: (value) => {
+      page.handBack[field] = value
+    },
+  })
+}

@@ -1,0 +1,25 @@
+// The splash of index.html: it stays until the first page is drawn, and offers a reload if that page never came.
+
+const SPLASH_ID = 'tv-splash'
+
+export function closeSplash(doc: Document = document): void {
+  const splash = doc.getElementById(SPLASH_ID)
+  if (!splash) return
+  splash.classList.add('is-leaving')
+  // the fade is short; the element goes either way, also where transitions never end
+  setTimeout(() => splash.remove(), 300)
+}
+
+export function showStartFailure(doc: Document = document): void {
+  const splash = doc.getElementById(SPLASH_ID)
+  if (!splash) return
+  const text = doc.createElement('p')
+  text.className = 'tv-splash__error'
+  text.textContent = '网络不给力，页面没有打开'
+  const retry = doc.createElement('button')
+  retry.type = 'button'
+  retry.className = 'tv-splash__retry'
+  retry.textContent = '重新加载'
+  retry.addEventListener('click', () => doc.defaultView?.location.reload())
+  splash.append(text, retry)
+}

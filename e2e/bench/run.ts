@@ -1,0 +1,317 @@
+// `npm run bench`: cold load and page moves of the production app against the floor page, on an emulated
+// mid-range phone (slow 4G, CPU 4× slower), one warm-up and five counted runs. Writes bench-results/*.jsonl.
+//
+//   npm run bench                      build, serve, measure, print the table, exit 1 on a broken budget
+//   npm run bench -- --runs 3          fewer counted runs (a quick look; the budgets want 5)
+//   npm run bench -- --no-fail         report broken budgets without failing
+import { execFileSync } from 'node:child_process'
+import { appendFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { cpus } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { findChromium, launchBrowser, repoRoot, startServer } from '../harness'
+import { buildAppWithManifest } from './build'
+import { cpuSlowdown, slow4g, visit } from './measure'
+import type { Journey, MoveName, VisitResult } from './measure'
+import { formatBytes, measureDist, sizeBudgets } from './size-budget'
+import { ratios, spread } from './stats'
+import type { Spread } from './stats'
+import { startStaticServer } from './static-server'
+
+const tabLabel = (page: Page, label: string) =>
+  page.locator('.tv-tab-bar__item, [data-tab]').filter({ hasText: label }).first()
+
+/** The floor page: every page is a section in the document; moves toggle `hidden`. */
+export function floorJourney(base: string): Journey {
+  const section = (name: string) => `[data-page="${name}"]`
+  return {
+    url: base,
+    home: { show: section('home') },
+    moves: [
+      {
+        name: 'tabFirst',
+        target: (page) => tabLabel(page, '逛逛'),
+        arrival: { show: section('shop'), gone: section('home') },
+      },
+      {
+        name: 'tabRevisit',
+        target: (page) => tabLabel(page, '首页'),
+        arrival: { show: section('home'), gone: section('shop') },
+      },
+      {
+        name: 'tabOther',
+        target: (page) => tabLabel(page, '我的'),
+        arrival: { show: section('mine'), gone: section('home') },
+      },
+      {
+        name: 'push',
+        target: (page) => page.locator('[data-open="setting"]'),
+        arrival: { show: section('setting') },
+      },
+      {
+        name: 'back',
+        target: (page) => page.locator('[data-back]'),
+        arrival: { show: section('mine'), gone: section('setting') },
+      },
+    ],
+  }
+}
+
+/**
+ * The app: every open page is a layer (`.tv-page`) and only the top one is interactive, so a move has arrived
+ * when another layer is the top one and is on screen; the address tells it is the right page.
+ */
+export function appJourney(base: string): Journey {
+  const top = '.tv-page:not([inert])'
+  return {
+    url: base,
+    home: { show: `.tv-page--tab${':not([inert])'}` },
+    moves: [
+      {
+        name: 'tabFirst',
+        target: (page) => tabLabel(page, '逛逛'),
+        arrival: { top, previousGone: true },
+        path: '/pages/Shop/Shop',
+      },
+      {
+        name: 'tabRevisit',
+        target: (page) => tabLabel(page, '首页'),
+        arrival: { top, previousGone: true },
+        path: '/pages/Home/Home',
+      },
+      {
+        name: 'tabOther',
+        target: (page) => tabLabel(page, '我的'),
+        arrival: { top, previousGone: true },
+        path: '/pages/Mine/Mine',
+      },
+      {
+        name: 'push',
+        target: (page) => page.locator(top).getByRole('button', { name: '设置' }),
+        arrival: { top },
+        path: '/pages/Mine/Setting/Setting',
+      },
+      {
+        name: 'back',
+        target: (page) => page.locator(top).getByRole('button', { name: '返回' }),
+        arrival: { top, previousGone: true },
+        path: '/pages/Mine/Mine',
+      },
+    ],
+  }
+}
+
+type Target = 'floor' | 'app'
+
+interface RunRecord {
+  round: number
+  warmup: boolean
+  target: Target
+  result: VisitResult
+}
+
+const timeMetrics = ['fcp', 'lcp', 'tabFirst', 'tabRevisit', 'push', 'back'] as const
+type TimeMetric = (typeof timeMetrics)[number]
+
+function timeOf(result: VisitResult, metric: TimeMetric): number | null {
+  if (metric === 'fcp' || metric === 'lcp') return result[metric]
+  return result.moves[metric as MoveName] ?? null
+}
+
+interface Budget {
+  name: string
+  metric: string
+  limit: number
+  actual: number
+  unit: '×' | 'bytes'
+  pass: boolean
+}
+
+function gitCommit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim()
+  } catch {
+    return ''
+  }
+}
+
+function chromiumVersion(path: string): string {
+  try {
+    return execFileSync(path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+  } catch {
+    return ''
+  }
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : '—')
+const range = (s: Spread, show: (value: number) => string) =>
+  s.n ? `${show(s.median)} (${show(s.min)}–${show(s.max)})` : '—'
+
+export async function main(argv: string[]): Promise<number> {
+  const option = (name: string, fallback: number) => {
+    const index = argv.indexOf(name)
+    return index >= 0 ? Number(argv[index + 1]) : fallback
+  }
+  const counted = option('--runs', 5)
+  const warmups = option('--warmup', 1)
+  const failOnBudget = !argv.includes('--no-fail')
+
+  const chromiumPath = findChromium()
+  console.log('Building the app …')
+  const dist = await buildAppWithManifest()
+  const size = measureDist(dist)
+  const renderBlockingFiles = new Set(size.renderBlocking.map((file) => file.file))
+  if (!existsSync(join(dist, 'static', 'home', 'banner.png'))) {
+    console.warn('warning: static/home/banner.png is missing; the floor page shows an empty banner')
+  }
+
+  const server = await startServer({ appDist: dist })
+  const floorServer = await startStaticServer(
+    join(repoRoot, 'e2e', 'bench', 'floor', 'index.html'),
+    join(dist, 'static'),
+  )
+  const browser = await launchBrowser()
+  const journeys: Record<Target, Journey> = {
+    floor: floorJourney(floorServer.base),
+    app: appJourney(server.base),
+  }
+
+  mkdirSync(join(repoRoot, 'bench-results'), { recursive: true })
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+  const outFile = join(repoRoot, 'bench-results', `bench-${stamp}.jsonl`)
+  const write = (line: object) => appendFileSync(outFile, `${JSON.stringify(line)}\n`)
+  write({
+    type: 'meta',
+    at: new Date().toISOString(),
+    commit: gitCommit(),
+    chromium: chromiumVersion(chromiumPath),
+    node: process.version,
+    cpu: cpus()[0]?.model ?? '',
+    cores: cpus().length,
+    network: slow4g,
+    cpuSlowdown,
+    viewport: '390x844@3',
+    runs: counted,
+    warmups,
+  })
+
+  const records: RunRecord[] = []
+  try {
+    for (let round = 0; round < warmups + counted; round++) {
+      const warmup = round < warmups
+      // Alternate which target goes first so a drift of the machine during a round hits both alike.
+      const order: Target[] = round % 2 ? ['app', 'floor'] : ['floor', 'app']
+      for (const target of order) {
+        const result = await visit(
+          browser,
+          journeys[target],
+          (path) => target === 'app' && renderBlockingFiles.has(path),
+        )
+        const record = { round, warmup, target, result }
+        records.push(record)
+        write({ type: 'run', ...record })
+        const label = warmup ? 'warm-up' : `run ${round - warmups + 1}/${counted}`
+        const moves = Object.entries(result.moves)
+          .map(([name, value]) => `${name} ${ms(value)}`)
+          .join(', ')
+        console.log(
+          `${label} ${target.padEnd(5)} FCP ${ms(result.fcp ?? NaN)}, LCP ${ms(result.lcp ?? NaN)}; ${moves}`,
+        )
+        for (const error of result.errors) console.log(`  ! ${error.split('\n')[0]}`)
+      }
+    }
+  } finally {
+    await browser.close()
+    await floorServer.close()
+    await server.stop()
+    rmSync(dist, { recursive: true, force: true })
+  }
+
+  const countedRuns = (target: Target) =>
+    records.filter((r) => !r.warmup && r.target === target).map((r) => r.result)
+  const app = countedRuns('app')
+  const floor = countedRuns('floor')
+
+  const rows: string[] = []
+  rows.push(
+    `${'metric'.padEnd(26)} ${'floor median (min–max)'.padEnd(26)} ${'app median (min–max)'.padEnd(28)} app/floor`,
+  )
+  const ratioOf: Partial<Record<TimeMetric, Spread>> = {}
+  for (const metric of timeMetrics) {
+    const a = app.map((r) => timeOf(r, metric))
+    const f = floor.map((r) => timeOf(r, metric))
+    const ratio = spread(ratios(a, f))
+    ratioOf[metric] = ratio
+    const floorSpread = spread(f)
+    const appSpread = spread(a)
+    write({ type: 'summary', metric, unit: 'ms', floor: floorSpread, app: appSpread, ratio })
+    const showRatio = ratio.n
+      ? `${ratio.median.toFixed(2)}× (${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)})`
+      : '—'
+    rows.push(
+      `${metric.padEnd(26)} ${range(floorSpread, ms).padEnd(26)} ${range(appSpread, ms).padEnd(28)} ${showRatio}`,
+    )
+  }
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
+  const byteMetrics = [
+    ['renderBlockingBytes', 'render-blocking (gzip)', formatBytes],
+    ['jsBytes', 'JS until idle (gzip)', formatBytes],
+    ['heapBytes', 'JS heap after GC', mb],
+  ] as const
+  const bytesOf: Partial<Record<(typeof byteMetrics)[number][0], Spread>> = {}
+  for (const [metric, label, show] of byteMetrics) {
+    const appSpread = spread(app.map((r) => r[metric]))
+    const floorSpread = spread(floor.map((r) => r[metric]))
+    bytesOf[metric] = appSpread
+    write({ type: 'summary', metric, unit: 'bytes', floor: floorSpread, app: appSpread })
+    rows.push(
+      `${label.padEnd(26)} ${range(floorSpread, show).padEnd(26)} ${range(appSpread, show).padEnd(28)}`,
+    )
+  }
+  const requestSpread = spread(app.map((r) => r.requestCount))
+  const floorRequests = spread(floor.map((r) => r.requestCount))
+  write({ type: 'summary', metric: 'requestCount', unit: 'count', floor: floorRequests, app: requestSpread })
+  rows.push(
+    `${'requests until idle'.padEnd(26)} ${range(floorRequests, String).padEnd(26)} ${range(requestSpread, String).padEnd(28)}`,
+  )
+  const lcpElements = [...new Set(app.map((r) => r.lcpElement))].join(' | ')
+  rows.push(
+    `LCP element (app): ${lcpElements || '—'}; floor: ${[...new Set(floor.map((r) => r.lcpElement))].join(' | ')}`,
+  )
+
+  const ratioBudget = (name: string, metric: TimeMetric, limit: number): Budget => {
+    const actual = ratioOf[metric]?.median ?? Number.NaN
+    return { name, metric, limit, actual, unit: '×', pass: Number.isFinite(actual) && actual <= limit }
+  }
+  const byteBudget = (name: string, metric: 'renderBlockingBytes' | 'jsBytes', limit: number): Budget => {
+    const actual = bytesOf[metric]?.median ?? Number.NaN
+    return { name, metric, limit, actual, unit: 'bytes', pass: Number.isFinite(actual) && actual <= limit }
+  }
+  const budgets: Budget[] = [
+    ratioBudget('home LCP ≤ 3.3× floor', 'lcp', 3.3),
+    ratioBudget('home FCP ≤ 2.5× floor', 'fcp', 2.5),
+    ratioBudget('back to a kept page ≤ 1.5× floor', 'back', 1.5),
+    ratioBudget('revisited tab ≤ 1.5× floor', 'tabRevisit', 1.5),
+    byteBudget('render-blocking ≤ 63 KB gzip', 'renderBlockingBytes', sizeBudgets.renderBlocking),
+    byteBudget('JS until idle ≤ 51 KB gzip', 'jsBytes', sizeBudgets.homeIdleJs),
+  ]
+  for (const budget of budgets) write({ type: 'budget', ...budget })
+  for (const check of size.checks) write({ type: 'size-check', ...check })
+
+  rows.push('')
+  rows.push(`${'budget'.padEnd(40)} ${'actual'.padStart(10)}  verdict`)
+  for (const budget of budgets) {
+    const actual = budget.unit === 'bytes' ? formatBytes(budget.actual) : `${budget.actual.toFixed(2)}×`
+    rows.push(`${budget.name.padEnd(40)} ${actual.padStart(10)}  ${budget.pass ? 'pass' : 'FAIL'}`)
+  }
+  for (const check of size.checks.filter((c) => c.unit === 'count')) {
+    rows.push(
+      `${check.name.padEnd(40)} ${String(check.actual).padStart(10)}  ${check.pass ? 'pass' : 'FAIL'}`,
+    )
+  }
+  console.log(`\n${rows.join('\n')}\n\nJSON lines: ${outFile}`)
+
+  const broken =
+    budgets.filter((b) => !b.pass).length + size.checks.filter((c) => !c.pass && c.unit === 'count').length
+  return broken && failOnBudget ? 1 : 0
+}
