@@ -10,7 +10,10 @@ import { chromium } from 'playwright-core'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-export const appDist = join(repoRoot, 'app', 'dist')
+/** The built app the journeys run against: the server's own setting when given, else app/dist. */
+export const appDist = process.env.TAVORO_APP_DIST
+  ? resolve(process.env.TAVORO_APP_DIST)
+  : join(repoRoot, 'app', 'dist')
 export const shotsDir = '/tmp/tavoro-shots'
 
 /** A mid-range Android phone, as the benchmark and the journeys emulate it. */

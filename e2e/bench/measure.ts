@@ -58,6 +58,8 @@ export interface VisitResult {
   requestCount: number
   heapBytes: number
   moves: Partial<Record<MoveName, number>>
+  /** Addresses fetched during each move (lazy chunks, API calls), to tell why a move is slow. */
+  moveRequests: Partial<Record<MoveName, string[]>>
   requests: RequestRecord[]
   errors: string[]
 }
@@ -269,7 +271,9 @@ export async function visit(
       .reduce((sum, request) => sum + request.bodyBytes, 0)
 
     const moves: VisitResult['moves'] = {}
+    const moveRequests: VisitResult['moveRequests'] = {}
     for (const move of journey.moves) {
+      const before = tracker.requests.size
       try {
         moves[move.name] = await timeMove(page, move)
       } catch (error) {
@@ -279,6 +283,9 @@ export async function visit(
       // Let the move finish (lazy chunks, transitions) so the next one starts from rest.
       await tracker.idle()
       await page.waitForTimeout(400)
+      moveRequests[move.name] = [...tracker.requests.values()]
+        .slice(before)
+        .map((r) => new URL(r.url).pathname)
     }
 
     return {
@@ -290,6 +297,7 @@ export async function visit(
       requestCount: requests.length,
       heapBytes: heap.usedSize,
       moves,
+      moveRequests,
       requests,
       errors,
     }

@@ -26,7 +26,7 @@ export function readSettings(env: Record<string, string | boolean | undefined>):
   return {
     apiBaseUrl: withSlash(text('VITE_API_BASE_URL') || sameOrigin('/')),
     shareBaseUrl: withSlash(text('VITE_SHARE_BASE_URL') || sameOrigin('/share/')),
-    wechatAppId: text('VITE_WECHAT_APPID'),
+    wechatAppId: text('VITE_WECHAT_APPID') || 'wx-sandbox',
     sandbox: text('VITE_SANDBOX') !== '0',
   }
 }

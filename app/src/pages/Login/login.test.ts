@@ -241,7 +241,7 @@ describe('WeChat sign-in on the entry page', () => {
     expect(fakePlatform.oauth.authorize).toHaveBeenCalledWith({
       provider: 'weixin',
       scope: 'snsapi_userinfo',
-      appid: '',
+      appid: 'wx-sandbox',
     })
     expect(sentTo('POST', 'app/user/login')).toEqual([])
     expect(toasts()).toEqual([])

@@ -132,7 +132,7 @@ describe('account and password', () => {
     expect(fakePlatform.oauth.authorize).toHaveBeenCalledWith({
       provider: 'weixin',
       scope: 'snsapi_userinfo',
-      appid: '',
+      appid: 'wx-sandbox',
     })
     expect(sentTo('POST', 'app/user/bind_wechat')).toEqual([{ code: 'wx-2' }])
     expect(sentTo('GET', 'app/user/set_account_state')).toHaveLength(2)

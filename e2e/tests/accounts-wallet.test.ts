@@ -1,0 +1,99 @@
+// The movements list against the demo patient's seeded records: pages of 15 while scrolling, and a fresh start
+// at page 1 for the other kind.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Paged, MovementRecord } from '@tavoro/contract'
+import { api, launchBrowser, loginViaApi, newPhoneContext, screenshot, startServer } from '../harness'
+import type { RunningServer } from '../harness'
+import { arrived, topPage } from './accounts-kit'
+
+const DEMO_PATIENT = '13800000001'
+
+let browser: Browser
+let server: RunningServer
+let context: BrowserContext | undefined
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.stop()])
+})
+afterEach(async (test) => {
+  const page = context?.pages()[0]
+  if (page && test.task.result?.state === 'fail') await screenshot(page, `accounts-wallet-${test.task.name}`)
+  await context?.close()
+  context = undefined
+})
+
+interface PageAsked {
+  page: number
+  size: number
+  type: number
+  rows: number
+}
+
+/** Every answered page of the movements list, in the order the answers came. */
+function recordPages(page: Page): PageAsked[] {
+  const seen: PageAsked[] = []
+  page.on('response', async (response) => {
+    const url = new URL(response.url())
+    if (url.pathname !== '/app/user/account_detailed') return
+    const body = (await response.json()) as { result: Paged<MovementRecord> }
+    const q = url.searchParams
+    seen.push({
+      page: Number(q.get('page')),
+      size: Number(q.get('size')),
+      type: Number(q.get('type')),
+      rows: body.result.data.length,
+    })
+  })
+  return seen
+}
+
+const rows = (page: Page) => topPage(page).locator('.movement')
+const scrollToBottom = (page: Page) =>
+  topPage(page)
+    .locator('.tv-page__scroll')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+
+it('movements arrive 15 at a time while scrolling, end with "没有更多了", and the other tab starts at page 1', async () => {
+  context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  const tokens = await loginViaApi(page, server.base, DEMO_PATIENT)
+  const balance = await api<Paged<MovementRecord>>(server.base, 'app/user/account_detailed', {
+    token: tokens.accessToken,
+    query: { page: '1', size: '1', type: '0' },
+  })
+  const total = balance.result.total
+  expect(total).toBeGreaterThanOrEqual(31)
+
+  const pages = recordPages(page)
+  await page.goto(new URL('pages/Mine/Balance-record/index', server.base).href)
+  await arrived(page, '/pages/Mine/Balance-record/index')
+  await expect.poll(() => rows(page).count()).toBe(15)
+  // without scrolling, nothing more is asked for
+  await page.waitForTimeout(500)
+  expect(pages).toHaveLength(1)
+
+  const expected: number[] = []
+  for (let left = total; left > 0; left -= 15) expected.push(Math.min(15, left))
+  for (let shown = 15; shown < total;) {
+    await scrollToBottom(page)
+    shown = Math.min(total, shown + 15)
+    await expect.poll(() => rows(page).count()).toBe(shown)
+  }
+  await topPage(page).getByText('没有更多了', { exact: true }).waitFor()
+  expect(pages.map((p) => p.rows)).toEqual(expected)
+  expect(pages.map((p) => p.page)).toEqual(expected.map((_, i) => i + 1))
+  expect(pages.every((p) => p.size === 15 && p.type === 0)).toBe(true)
+
+  const before = pages.length
+  await topPage(page).getByText('积分记录', { exact: true }).tap()
+  await expect.poll(() => pages.length).toBe(before + 1)
+  expect(pages[before]).toMatchObject({ page: 1, size: 15, type: 1, rows: 15 })
+  await expect.poll(() => rows(page).count()).toBe(15)
+  await scrollToBottom(page)
+  await expect.poll(() => pages.length).toBe(before + 2)
+  expect(pages[before + 1]).toMatchObject({ page: 2, size: 15, type: 1 })
+})
