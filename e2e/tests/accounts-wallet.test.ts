@@ -66,7 +66,8 @@ it('movements arrive 15 at a time while scrolling, end with "没有更多了", a
     query: { page: '1', size: '1', type: '0' },
   })
   const total = balance.result.total
-  expect(total).toBeGreaterThanOrEqual(31)
+  // the demo patient holds 31 movements of each kind
+  expect(total).toBe(31)
 
   const pages = recordPages(page)
   await page.goto(new URL('pages/Mine/Balance-record/index', server.base).href)
@@ -76,8 +77,7 @@ it('movements arrive 15 at a time while scrolling, end with "没有更多了", a
   await page.waitForTimeout(500)
   expect(pages).toHaveLength(1)
 
-  const expected: number[] = []
-  for (let left = total; left > 0; left -= 15) expected.push(Math.min(15, left))
+  const expected = [15, 15, 1]
   for (let shown = 15; shown < total;) {
     await scrollToBottom(page)
     shown = Math.min(total, shown + 15)

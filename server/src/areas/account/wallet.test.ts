@@ -182,7 +182,7 @@ describe('the demo patient’s wallet', () => {
     [0, 'credit1'],
     [1, 'credit2'],
   ] as const)(
-    'has at least 31 movements of kind %i adding up to %s, never below zero',
+    'has 31 movements of kind %i adding up to %s, never below zero',
     async (kind, column) => {
       const demo = await patient()
       const rows = await app.db
@@ -193,7 +193,7 @@ describe('the demo patient’s wallet', () => {
         .orderBy('created_at')
         .orderBy('id')
         .execute()
-      expect(rows.length).toBeGreaterThanOrEqual(31)
+      expect(rows.length).toBe(31)
       let running = 0
       for (const row of rows) {
         running += row.amount
