@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { $mFormRule } from '@/config/form-rule'
-import { $mGraceChecker } from './grace-checker'
+import { $mGraceChecker, ruleProblem } from './grace-checker'
 
 const subject = {
   username: '王小明',
@@ -165,5 +165,11 @@ describe('$mGraceChecker.check', () => {
     $mGraceChecker.check({ mobile: '' }, $mFormRule.sendCodeRule)
     expect($mGraceChecker.check({ mobile: '13812345678' }, $mFormRule.sendCodeRule)).toBe(true)
     expect($mGraceChecker.error).toBe('')
+  })
+})
+
+describe('ruleProblem', () => {
+  it.each(cases)('%s', (_name, set, values, ok, error) => {
+    expect(ruleProblem(values, $mFormRule[set])).toBe(ok ? undefined : error)
   })
 })

@@ -61,3 +61,8 @@ export const $mGraceChecker = {
     return true
   },
 }
+
+/** The notice of the rule that fails, or undefined when the values pass: the `check` step of a submit guard. */
+export function ruleProblem(values: Record<string, unknown>, rules: RuleSet): string | undefined {
+  return $mGraceChecker.check(values, rules) ? undefined : $mGraceChecker.error
+}

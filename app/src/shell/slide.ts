@@ -1,0 +1,40 @@
+// The slides between pages, as compositor animations: they start with the very next frame and cost the main thread
+// nothing, where class-based transitions hold their first position for frames and measure every layer first.
+
+export type Slide = 'out' | 'stay'
+
+const DURATION = 250
+const EASING = 'cubic-bezier(0.25, 0.8, 0.25, 1)'
+const SHADOW = '-6px 0 18px rgba(0, 0, 0, 0.08)'
+const FRAME = 16
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+}
+
+function animate(el: Element, from: string, to: string): Animation | undefined {
+  if (reducedMotion() || typeof (el as HTMLElement).animate !== 'function') return undefined
+  return (el as HTMLElement).animate(
+    [
+      { transform: from, boxShadow: SHADOW },
+      { transform: to, boxShadow: SHADOW },
+    ],
+    { duration: DURATION, easing: EASING },
+  )
+}
+
+/** A page opened on top comes in from the right. */
+export function slideIn(el: Element): void {
+  animate(el, 'translateX(100%)', 'translateX(0)')
+}
+
+/** A page closed by going back slides away to the right; `done` runs when it is out of sight. */
+export function slideOut(el: Element, done: () => void): void {
+  const slide = animate(el, 'translateX(0)', 'translateX(100%)')
+  if (!slide) return done()
+  // the first frame drawn is already on its way: the page below shows from the frame right after the tap
+  slide.currentTime = FRAME
+  // stays out of sight until it is removed
+  ;(el as HTMLElement).style.transform = 'translateX(100%)'
+  slide.onfinish = slide.oncancel = () => done()
+}
