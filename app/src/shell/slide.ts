@@ -5,7 +5,6 @@ export type Slide = 'out' | 'stay'
 
 const DURATION = 250
 const EASING = 'cubic-bezier(0.25, 0.8, 0.25, 1)'
-const SHADOW = '-6px 0 18px rgba(0, 0, 0, 0.08)'
 const FRAME = 16
 
 function reducedMotion(): boolean {
@@ -15,17 +14,18 @@ function reducedMotion(): boolean {
 function animate(el: Element, from: string, to: string): Animation | undefined {
   if (reducedMotion() || typeof (el as HTMLElement).animate !== 'function') return undefined
   return (el as HTMLElement).animate(
-    [
-      { transform: from, boxShadow: SHADOW },
-      { transform: to, boxShadow: SHADOW },
-    ],
+    // transform only, so that the compositor runs it alone; the shadow is the page's own style
+    [{ transform: from }, { transform: to }],
     { duration: DURATION, easing: EASING },
   )
 }
 
 /** A page opened on top comes in from the right. */
 export function slideIn(el: Element): void {
-  animate(el, 'translateX(100%)', 'translateX(0)')
+  const slide = animate(el, 'translateX(100%)', 'translateX(0)')
+  if (!slide) return
+  el.classList.add('is-entering')
+  slide.onfinish = slide.oncancel = () => el.classList.remove('is-entering')
 }
 
 /** A page closed by going back slides away to the right; `done` runs when it is out of sight. */
