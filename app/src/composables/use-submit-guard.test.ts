@@ -74,7 +74,7 @@ describe('useSubmitGuard', () => {
   it('with release "always" a success frees the guard before the caller goes on', async () => {
     const guard = useSubmitGuard({ release: 'always' })
     const outcome = await guard.submit({ send: async () => 'ok' })
-    expect(outcome.ok && guard.busy.value).toBe(false)
     expect(outcome).toEqual({ ok: true, value: 'ok' })
+    expect(guard.busy.value).toBe(false)
   })
 })

@@ -36,5 +36,14 @@ export function slideOut(el: Element, done: () => void): void {
   slide.currentTime = FRAME
   // stays out of sight until it is removed
   ;(el as HTMLElement).style.transform = 'translateX(100%)'
-  slide.onfinish = slide.oncancel = () => done()
+  // animations of a hidden document may never finish: the page goes in any case once its time is up
+  let finished = false
+  const finish = () => {
+    if (finished) return
+    finished = true
+    clearTimeout(timer)
+    done()
+  }
+  const timer = setTimeout(finish, DURATION + 100)
+  slide.onfinish = slide.oncancel = finish
 }

@@ -81,7 +81,8 @@ export async function openPage(
   const top = (): DOMWrapper<Element> => {
     const frames = wrapper
       .findAll('.tv-page')
-      .filter((f) => !f.classes('is-covered') && !f.classes('is-parked'))
+      // a closed page stays drawn while it slides away; it is not the page showing
+      .filter((f) => !['is-covered', 'is-parked', 'is-leaving', 'is-replaced'].some((c) => f.classes(c)))
     const frame = frames[frames.length - 1]
     if (!frame) throw new Error('no page is showing')
     return frame

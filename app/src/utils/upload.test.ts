@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
-import { readUploadAnswer, uploadHeader, uploadOwnFile, uploadUrl } from './upload'
+import { readUploadAnswer, uploadedPaths, uploadHeader, uploadOwnFile, uploadUrl } from './upload'
 
 describe('upload convention', () => {
   it.each([
@@ -41,5 +41,15 @@ describe('upload convention', () => {
       onProgress: undefined,
     })
     expect(uploadUrl()).toMatch(/\/app\/file$/)
+  })
+})
+
+describe('uploadedPaths', () => {
+  it('gives the path of the first record of each picture in order, leaving out pictures without one', () => {
+    const record = (path: string) => ({ url: `https://cdn.test/${path}`, path })
+    expect(uploadedPaths([[record('a.png')], [], [record('')], [record('b.png'), record('c.png')]])).toEqual([
+      'a.png',
+      'b.png',
+    ])
   })
 })

@@ -38,6 +38,11 @@ export function readUploadAnswer(answer: UploadResponse): UploadReading {
   return { ok: false, message }
 }
 
+/** The stored path of each picture of an upload grid, in the grid's order; a picture without one is left out. */
+export function uploadedPaths(answers: readonly UploadRecord[][]): string[] {
+  return answers.map((answer) => answer[0]?.path ?? '').filter(Boolean)
+}
+
 export interface OwnUploadOptions {
   file: Blob
   /** "file" for pictures, "audio" for recordings, the video's file name for a video */

@@ -1,24 +1,39 @@
-// Sending a role application, and what follows a success: the notice, then the my tab 2000 ms later.
+// What the role application forms share: the first steps hand their form to the document step; sending is guarded,
+// and a success shows the notice, then switches to the my tab 2000 ms later.
 
 import type { AuthBody } from '@tavoro/contract'
 import { user_auth } from '@/api'
+import { useLeaveAfter } from '@/composables/use-leave-after'
+import { useSubmitGuard } from '@/composables/use-submit-guard'
 import { $mRouter } from '@/nav'
 import { $mHelper } from '@/utils/helper'
 import { $http } from '@/utils/request'
 
 export const MINE_TAB = '/pages/Mine/Mine'
+export const DOCUMENT_STEP = '/pages/Mine/Authen-center/children/doctor-step'
 
-/** true when the server took the application; `leaveAfter` schedules the switch to the my tab. */
-export async function submitApplication(
-  body: AuthBody,
-  leaveAfter: (ms: number, go: () => unknown) => void,
-): Promise<boolean> {
-  try {
-    await $http.post(user_auth, body)
-  } catch {
-    return false
+/** The doctor, researcher and opinion-leader forms go on to the document step with the form so far as JSON. */
+export function openDocumentStep(form: Record<string, unknown>): void {
+  void $mRouter.push({ route: DOCUMENT_STEP, query: { form: JSON.stringify(form) } })
+}
+
+export interface ApplicationSteps {
+  /** the notice of the first check that fails, or undefined when the application may be sent */
+  check?: () => string | undefined
+  body: () => AuthBody
+}
+
+export function useRoleApplication() {
+  // a taken application keeps the button locked until the page is left
+  const { busy: sending, submit } = useSubmitGuard()
+  const leaveAfter = useLeaveAfter()
+
+  async function send({ check, body }: ApplicationSteps): Promise<void> {
+    const outcome = await submit({ check, send: () => $http.post(user_auth, body()) })
+    if (!outcome.ok) return
+    $mHelper.toast('提交成功，请等待审核')
+    leaveAfter(2000, () => $mRouter.switchTab({ route: MINE_TAB }))
   }
-  $mHelper.toast('提交成功，请等待审核')
-  leaveAfter(2000, () => $mRouter.switchTab({ route: MINE_TAB }))
-  return true
+
+  return { sending, send }
 }
