@@ -1,7 +1,8 @@
 // What the account journeys share: the top page, the way a code reaches the user, and the login prompt.
-import type { Locator, Page } from 'playwright-core'
-import { expect } from 'vitest'
-import { smsCode } from '../harness'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { launchBrowser, newPhoneContext, screenshot, smsCode, startServer } from '../harness'
+import type { RunningServer } from '../harness'
 
 export const loginPrompt = '您还未登录 是否跳转到登录页面？'
 
@@ -55,4 +56,35 @@ export function freshMobile(prefix = '1391'): string {
 export async function arrived(page: Page, path: string): Promise<void> {
   await expect.poll(() => pathOf(page)).toBe(path)
   await expect.poll(() => topPage(page).count()).toBe(1)
+}
+
+/**
+ * One server and one browser for a journey file, a new phone context per test, a screenshot of a failed test,
+ * and the context closed after each test so tests share no storage.
+ */
+export function useJourney(name: string): { readonly server: RunningServer; openPhone(): Promise<Page> } {
+  let browser: Browser
+  let server: RunningServer
+  let context: BrowserContext | undefined
+  beforeAll(async () => {
+    ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+  })
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.stop()])
+  })
+  afterEach(async (test) => {
+    const page = context?.pages()[0]
+    if (page && test.task.result?.state === 'fail') await screenshot(page, `${name}-${test.task.name}`)
+    await context?.close()
+    context = undefined
+  })
+  return {
+    get server() {
+      return server
+    },
+    async openPhone() {
+      context = await newPhoneContext(browser)
+      return context.newPage()
+    },
+  }
 }

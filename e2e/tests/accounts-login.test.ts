@@ -1,8 +1,7 @@
 // Signing in from the login prompt, by SMS code, and coming back to where the user was.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, readStorage, screenshot, smsCode, startServer } from '../harness'
-import type { RunningServer } from '../harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { readStorage, smsCode } from '../harness'
 import {
   confirmLoginPrompt,
   fillSmsCode,
@@ -12,28 +11,13 @@ import {
   pathOf,
   routeOf,
   topPage,
+  useJourney,
 } from './accounts-kit'
 
-let browser: Browser
-let server: RunningServer
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()])
-})
-afterEach(async (test) => {
-  const page = context?.pages()[0]
-  if (page && test.task.result?.state === 'fail') await screenshot(page, `accounts-login-${test.task.name}`)
-  await context?.close()
-  context = undefined
-})
+const journey = useJourney('accounts-login')
 
 async function openPhone(): Promise<Page> {
-  context = await newPhoneContext(browser)
-  return context.newPage()
+  return journey.openPhone()
 }
 
 /** From the entry page: "手机号登录", the code from the sandbox, "同意协议并登录", "登录成功". */
@@ -42,7 +26,7 @@ async function signInByCode(page: Page, mobile: string): Promise<void> {
   await topPage(page).getByText('手机号登录', { exact: true }).tap()
   await expect.poll(() => pathOf(page)).toBe('/pages/Login/LoginPhoneCode')
   await topPage(page).getByPlaceholder('请输入手机号').fill(mobile)
-  await fillSmsCode(page, server.base, mobile, 'login', '验证码')
+  await fillSmsCode(page, journey.server.base, mobile, 'login', '验证码')
   await expect(topPage(page).locator('.lm-code-button').textContent()).resolves.toMatch(
     /^\s*\d+s后重新发送\s*$/,
   )
@@ -76,7 +60,7 @@ async function promptOnTab(page: Page): Promise<void> {
 describe('sign-in from the login prompt', () => {
   it('a page that needs sign-in gets 10000 and, after the code login, is back with its query', async () => {
     const page = await openPhone()
-    await page.goto(new URL('pages/Mine/Account/index?from=journey&n=2', server.base).href)
+    await page.goto(new URL('pages/Mine/Account/index?from=journey&n=2', journey.server.base).href)
     await confirmLoginPrompt(page)
     expect(await readStorage(page, 'backToPage')).toBe(
       JSON.stringify({ route: '/pages/Mine/Account/index', query: { from: 'journey', n: '2' } }),
@@ -91,7 +75,7 @@ describe('sign-in from the login prompt', () => {
 
   it('started on a tab page, the sign-in ends on that tab', async () => {
     const page = await openPhone()
-    await page.goto(new URL('pages/Mine/Mine', server.base).href)
+    await page.goto(new URL('pages/Mine/Mine', journey.server.base).href)
     await topPage(page).waitFor()
     await promptOnTab(page)
     await confirmLoginPrompt(page)
@@ -103,11 +87,11 @@ describe('sign-in from the login prompt', () => {
   it("a wrong code is refused with the server's words and the user can try again", async () => {
     const page = await openPhone()
     const mobile = freshMobile()
-    await page.goto(new URL('pages/Login/LoginPhoneCode', server.base).href)
+    await page.goto(new URL('pages/Login/LoginPhoneCode', journey.server.base).href)
     await topPage(page).getByPlaceholder('请输入手机号').fill(mobile)
     await topPage(page).locator('.lm-code-button').tap()
     await topPage(page).locator('.lm-code-button[disabled]').waitFor()
-    const sent = await smsCode(server.base, mobile, 'login')
+    const sent = await smsCode(journey.server.base, mobile, 'login')
     const wrong = String((Number(sent) + 1) % 10_000).padStart(4, '0')
     await topPage(page).getByPlaceholder('验证码', { exact: true }).fill(wrong)
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/user/login')

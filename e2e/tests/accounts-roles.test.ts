@@ -1,36 +1,18 @@
 // Role authentication against the real server, the review settled through the sandbox.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { api, launchBrowser, loginViaApi, newPhoneContext, screenshot, startServer } from '../harness'
-import type { RunningServer } from '../harness'
-import { arrived, freshMobile, notice, topPage } from './accounts-kit'
+import { expect, it } from 'vitest'
+import { api, loginViaApi } from '../harness'
+import { arrived, freshMobile, notice, topPage, useJourney } from './accounts-kit'
 
 const CENTRE = '/pages/Mine/Authen-center/index'
 const C = '/pages/Mine/Authen-center/children/'
 
-let browser: Browser
-let server: RunningServer
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()])
-})
-afterEach(async (test) => {
-  const page = context?.pages()[0]
-  if (page && test.task.result?.state === 'fail') await screenshot(page, `accounts-roles-${test.task.name}`)
-  await context?.close()
-  context = undefined
-})
+const journey = useJourney('accounts-roles')
 
 it('a doctor application without portrait and documents is taken, reviewed, and blocks other roles', async () => {
-  context = await newPhoneContext(browser)
-  const page = await context.newPage()
+  const page = await journey.openPhone()
   const mobile = freshMobile('1361')
-  await loginViaApi(page, server.base, mobile)
-  await page.goto(new URL(CENTRE.slice(1), server.base).href)
+  await loginViaApi(page, journey.server.base, mobile)
+  await page.goto(new URL(CENTRE.slice(1), journey.server.base).href)
 
   await topPage(page).getByText('医生', { exact: true }).tap()
   await arrived(page, C + 'doctor-authen')
@@ -50,12 +32,12 @@ it('a doctor application without portrait and documents is taken, reviewed, and 
   // 2000 ms later the my tab
   await arrived(page, '/pages/Mine/Mine')
 
-  await page.goto(new URL(CENTRE.slice(1), server.base).href)
+  await page.goto(new URL(CENTRE.slice(1), journey.server.base).href)
   await topPage(page).getByText('医生', { exact: true }).tap()
   await arrived(page, C + 'Wait')
   await topPage(page).getByText('审核中，预计两个工作日内完成审核').waitFor()
 
-  const review = await api(server.base, 'app/sandbox/auth_review', { body: { mobile, status: 1 } })
+  const review = await api(journey.server.base, 'app/sandbox/auth_review', { body: { mobile, status: 1 } })
   expect(review.code).toBe(0)
   await topPage(page).getByText('返回', { exact: true }).tap()
   await arrived(page, CENTRE)

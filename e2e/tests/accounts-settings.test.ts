@@ -1,49 +1,24 @@
 // The account settings against the real server: profile picture, password, phone change, feedback, logout.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { AccountStateRecord, ProfileRecord } from '@tavoro/contract'
-import {
-  api,
-  launchBrowser,
-  loginViaApi,
-  newPhoneContext,
-  repoRoot,
-  screenshot,
-  startServer,
-} from '../harness'
-import type { RunningServer, Tokens } from '../harness'
-import { arrived, fillSmsCode, freshMobile, notice, pathOf, topPage } from './accounts-kit'
+import { api, loginViaApi, repoRoot } from '../harness'
+import type { Tokens } from '../harness'
+import { arrived, fillSmsCode, freshMobile, notice, pathOf, topPage, useJourney } from './accounts-kit'
 import { join } from 'node:path'
 
 const picture = (name: string) => join(repoRoot, 'app', 'static', ...name.split('/'))
 const C = 'pages/Mine/Setting/children/'
 
-let browser: Browser
-let server: RunningServer
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()])
-})
-afterEach(async (test) => {
-  const page = context?.pages()[0]
-  if (page && test.task.result?.state === 'fail')
-    await screenshot(page, `accounts-settings-${test.task.name}`)
-  await context?.close()
-  context = undefined
-})
+const journey = useJourney('accounts-settings')
 
 async function signedIn(mobile: string): Promise<{ page: Page; tokens: Tokens }> {
-  context = await newPhoneContext(browser)
-  const page = await context.newPage()
-  const tokens = await loginViaApi(page, server.base, mobile)
+  const page = await journey.openPhone()
+  const tokens = await loginViaApi(page, journey.server.base, mobile)
   return { page, tokens }
 }
 
-const open = (page: Page, path: string) => page.goto(new URL(path, server.base).href)
+const open = (page: Page, path: string) => page.goto(new URL(path, journey.server.base).href)
 
 describe('my information', () => {
   it('a real picture uploaded as avatar is saved and still there after a reload', async () => {
@@ -60,7 +35,9 @@ describe('my information', () => {
 
     await topPage(page).getByText('完成', { exact: true }).tap()
     await notice(page, '修改成功').waitFor()
-    const saved = await api<ProfileRecord>(server.base, 'app/user/set_info', { token: tokens.accessToken })
+    const saved = await api<ProfileRecord>(journey.server.base, 'app/user/set_info', {
+      token: tokens.accessToken,
+    })
     expect(saved.result).toMatchObject({ nickname: '旅程测试', avatar: uploaded })
 
     await page.reload()
@@ -98,7 +75,7 @@ describe('password', () => {
     await topPage(page).getByPlaceholder('请输入旧密码').fill('first123')
     await topPage(page).getByText('确认提交', { exact: true }).tap()
     await notice(page, '成功').waitFor()
-    const login = await api<Tokens>(server.base, 'app/user/login', {
+    const login = await api<Tokens>(journey.server.base, 'app/user/login', {
       body: { mobile: await currentMobile(page), password: 'second123', mode: 'password' },
     })
     expect(login.code).toBe(0)
@@ -107,7 +84,7 @@ describe('password', () => {
 
 async function currentMobile(page: Page): Promise<string> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""') as string)
-  const state = await api<AccountStateRecord>(server.base, 'app/user/set_account_state', { token })
+  const state = await api<AccountStateRecord>(journey.server.base, 'app/user/set_account_state', { token })
   return state.result.mobile
 }
 
@@ -121,18 +98,18 @@ describe('phone change', () => {
     await expect.poll(() => pathOf(page)).toBe('/' + C + 'Edit-phone/index')
     await expect.poll(() => topPage(page).textContent()).toContain(oldMobile.slice(0, 3) + '****')
 
-    await fillSmsCode(page, server.base, oldMobile, 'auth', '请输入验证码')
+    await fillSmsCode(page, journey.server.base, oldMobile, 'auth', '请输入验证码')
     await topPage(page).getByText('下一步', { exact: true }).tap()
     await expect.poll(() => pathOf(page)).toBe('/' + C + 'Edit-phone/next-step')
     expect(new URL(page.url()).searchParams.get('salt')).toEqual(expect.any(String))
 
     await topPage(page).getByPlaceholder('请输入新的手机号码').fill(newMobile)
-    await fillSmsCode(page, server.base, newMobile, 'auth', '请输入验证码')
+    await fillSmsCode(page, journey.server.base, newMobile, 'auth', '请输入验证码')
     await topPage(page).getByText('提交', { exact: true }).tap()
     await notice(page, '更换成功').waitFor()
     await expect.poll(() => pathOf(page), { timeout: 6000 }).toBe('/pages/Mine/Setting/Setting')
 
-    const state = await api<AccountStateRecord>(server.base, 'app/user/set_account_state', {
+    const state = await api<AccountStateRecord>(journey.server.base, 'app/user/set_account_state', {
       token: tokens.accessToken,
     })
     expect(state.result.mobile).toBe(newMobile)
@@ -165,7 +142,7 @@ describe('logout', () => {
     const mobile = freshMobile()
     const { page, tokens } = await signedIn(mobile)
     // a password to sign in with again: a second code for the same number would wait out the SMS interval
-    const set = await api(server.base, 'app/user/password', {
+    const set = await api(journey.server.base, 'app/user/password', {
       token: tokens.accessToken,
       body: { type: 1, used_password: '', password: 'again123', password_confirm: 'again123' },
     })

@@ -1,30 +1,14 @@
 // The movements list against the demo patient's seeded records: pages of 15 while scrolling, and a fresh start
 // at page 1 for the other kind.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { Paged, MovementRecord } from '@tavoro/contract'
-import { api, launchBrowser, loginViaApi, newPhoneContext, screenshot, startServer } from '../harness'
-import type { RunningServer } from '../harness'
-import { arrived, topPage } from './accounts-kit'
+import { api, loginViaApi } from '../harness'
+import { arrived, topPage, useJourney } from './accounts-kit'
 
 const DEMO_PATIENT = '13800000001'
 
-let browser: Browser
-let server: RunningServer
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()])
-})
-afterEach(async (test) => {
-  const page = context?.pages()[0]
-  if (page && test.task.result?.state === 'fail') await screenshot(page, `accounts-wallet-${test.task.name}`)
-  await context?.close()
-  context = undefined
-})
+const journey = useJourney('accounts-wallet')
 
 interface PageAsked {
   page: number
@@ -58,10 +42,9 @@ const scrollToBottom = (page: Page) =>
     .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
 
 it('movements arrive 15 at a time while scrolling, end with "没有更多了", and the other tab starts at page 1', async () => {
-  context = await newPhoneContext(browser)
-  const page = await context.newPage()
-  const tokens = await loginViaApi(page, server.base, DEMO_PATIENT)
-  const balance = await api<Paged<MovementRecord>>(server.base, 'app/user/account_detailed', {
+  const page = await journey.openPhone()
+  const tokens = await loginViaApi(page, journey.server.base, DEMO_PATIENT)
+  const balance = await api<Paged<MovementRecord>>(journey.server.base, 'app/user/account_detailed', {
     token: tokens.accessToken,
     query: { page: '1', size: '1', type: '0' },
   })
@@ -70,7 +53,7 @@ it('movements arrive 15 at a time while scrolling, end with "没有更多了", a
   expect(total).toBe(31)
 
   const pages = recordPages(page)
-  await page.goto(new URL('pages/Mine/Balance-record/index', server.base).href)
+  await page.goto(new URL('pages/Mine/Balance-record/index', journey.server.base).href)
   await arrived(page, '/pages/Mine/Balance-record/index')
   await expect.poll(() => rows(page).count()).toBe(15)
   // without scrolling, nothing more is asked for

@@ -1,8 +1,7 @@
 // WeChat sign-in through the sandbox of an account that has no phone yet: binding first, the way back kept.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, readStorage, screenshot, startServer } from '../harness'
-import type { RunningServer } from '../harness'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { readStorage } from '../harness'
 import {
   confirmLoginPrompt,
   fillSmsCode,
@@ -11,24 +10,10 @@ import {
   pathOf,
   routeOf,
   topPage,
+  useJourney,
 } from './accounts-kit'
 
-let browser: Browser
-let server: RunningServer
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()])
-})
-afterEach(async (test) => {
-  const page = context?.pages()[0]
-  if (page && test.task.result?.state === 'fail') await screenshot(page, `accounts-wechat-${test.task.name}`)
-  await context?.close()
-  context = undefined
-})
+const journey = useJourney('accounts-wechat')
 
 /** "微信登录" on the entry page, then "允许" on the sandbox's WeChat sheet. */
 async function wechatSignIn(page: Page): Promise<void> {
@@ -38,10 +23,9 @@ async function wechatSignIn(page: Page): Promise<void> {
 }
 
 it('binds a phone after the first WeChat sign-in; the next sign-in returns to the stored page', async () => {
-  context = await newPhoneContext(browser)
-  const page = await context.newPage()
+  const page = await journey.openPhone()
   const stored = '/pages/Mine/Account/index?via=wechat'
-  await page.goto(new URL(stored.slice(1), server.base).href)
+  await page.goto(new URL(stored.slice(1), journey.server.base).href)
   await confirmLoginPrompt(page)
   await wechatSignIn(page)
 
@@ -52,7 +36,7 @@ it('binds a phone after the first WeChat sign-in; the next sign-in returns to th
 
   const mobile = freshMobile('1381')
   await topPage(page).getByPlaceholder('请输入手机号').fill(mobile)
-  await fillSmsCode(page, server.base, mobile, 'auth', '请输入验证码')
+  await fillSmsCode(page, journey.server.base, mobile, 'auth', '请输入验证码')
   await expect.poll(() => topPage(page).locator('.lm-code-button').textContent()).toMatch(/已发送\(\d+\)/)
   await topPage(page).getByText('提交', { exact: true }).tap()
   await notice(page, '绑定成功').waitFor()
@@ -67,7 +51,7 @@ it('binds a phone after the first WeChat sign-in; the next sign-in returns to th
   expect(await readStorage(page, 'backToPage')).toBe(
     JSON.stringify({ route: '/pages/Mine/Account/index', query: { via: 'wechat' } }),
   )
-  await page.goto(new URL('pages/Login/Index', server.base).href)
+  await page.goto(new URL('pages/Login/Index', journey.server.base).href)
   await wechatSignIn(page)
   await notice(page, '登录成功').waitFor()
   await expect.poll(() => routeOf(page)).toBe(stored)
