@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   onLoad,
   onShow,
@@ -8,18 +8,9 @@ import {
   writeToPageBelow,
 } from './lifecycle'
 import { $mRouter, getCurrentRoute, toLink, toPre } from './router'
-import { fixtureRoutes as R, startHarness, stopHarness, type Harness } from './testing'
+import { fixtureRoutes as R, useHarness } from './testing'
 
-let app: Harness | undefined
-afterEach(() => {
-  stopHarness(app)
-  app = undefined
-})
-
-async function open(options?: Parameters<typeof startHarness>[0]) {
-  app = await startHarness(options)
-  return app
-}
+const open = useHarness()
 
 describe('stack operations', () => {
   it('opens the home tab first', async () => {

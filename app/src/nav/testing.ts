@@ -1,6 +1,6 @@
 // A small app for navigator tests: pages that write down what they hear, the shell, and a memory history.
-
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import AppShell from '@/shell/AppShell.vue'
 import { createMemoryHistory, type MemoryHistory } from './history'
@@ -119,7 +119,8 @@ export async function startHarness({ url = '/', extras }: HarnessOptions = {}): 
     topFrame() {
       const frames = wrapper
         .findAll('.tv-page')
-        .filter((f) => !f.classes('is-covered') && !f.classes('is-parked'))
+        // a closed page stays drawn while it slides away; it is not the page showing
+        .filter((f) => !['is-covered', 'is-parked', 'is-leaving', 'is-replaced'].some((c) => f.classes(c)))
       if (frames.length !== 1) throw new Error(`expected one top page, found ${frames.length}`)
       return frames[0]!.element
     },
@@ -131,4 +132,14 @@ export function stopHarness(harness: Harness | undefined): void {
   harness.nav.stop()
   harness.wrapper.unmount()
   setAppNavigator(undefined)
+}
+
+/** Opens a harness per test and closes it after each one; returns the opener. */
+export function useHarness(): (options?: HarnessOptions) => Promise<Harness> {
+  let current: Harness | undefined
+  afterEach(() => {
+    stopHarness(current)
+    current = undefined
+  })
+  return async (options) => (current = await startHarness(options))
 }

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import LmNavBar from '@/components/lm-nav-bar/lm-nav-bar.vue'
 import {
   onNavigationBarButtonTap,
@@ -10,19 +10,10 @@ import {
   stopPullDownRefresh,
 } from '@/nav/lifecycle'
 import { hideTabBar, showTabBar } from '@/nav/tab-bar'
-import { fixtureRoutes as R, startHarness, stopHarness, type Harness } from '@/nav/testing'
+import { fixtureRoutes as R, useHarness, type HarnessOptions } from '@/nav/testing'
 import { useKeyboardInset } from './keyboard'
 
-let app: Harness | undefined
-afterEach(() => {
-  stopHarness(app)
-  app = undefined
-})
-
-async function open(options?: Parameters<typeof startHarness>[0]) {
-  app = await startHarness(options)
-  return app
-}
+const open = useHarness()
 
 /** Gives the top page's scroll area a size, as a browser would lay it out. */
 function layOut(el: Element, { scrollHeight, clientHeight }: { scrollHeight: number; clientHeight: number }) {
@@ -183,7 +174,7 @@ describe('pull-down refresh', () => {
     return event
   }
 
-  async function openMine(options?: Parameters<typeof startHarness>[0]) {
+  async function openMine(options?: HarnessOptions) {
     const harness = await open(options)
     await harness.nav.switchTab({ route: R.Mine })
     await harness.settle()
