@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
 
-// One runner, three projects: app units (happy-dom), server units (node), browser journeys (node + Chromium).
+// Node 25 and later have a localStorage of their own, undefined without a file; it hides happy-dom's.
+const nodeMajor = Number(process.versions.node.split('.')[0])
+const domWorkerArgs = nodeMajor >= 25 ? ['--no-webstorage'] : []
+
+// One runner, four projects: app units (happy-dom), server units (node), the scripts' units (node), browser
+// journeys (node + Chromium).
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +22,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
+          execArgv: domWorkerArgs,
           // Vant's per-component modules import their CSS; run them through Vite instead of Node
           server: { deps: { inline: ['vant'] } },
         },
@@ -28,6 +34,15 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           pool: 'forks',
+        },
+      },
+      {
+        test: {
+          // the repository's own scripts: system packages, the test run, the second Node
+          name: 'scripts',
+          root: './scripts',
+          environment: 'node',
+          include: ['**/*.test.ts'],
         },
       },
       {

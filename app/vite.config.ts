@@ -4,6 +4,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = path.join(appDir, 'static')
@@ -130,6 +132,13 @@ function vant(): Plugin[] {
   const layers = ['tv-reset', ...Array.from({ length: topRank + 1 }, (_, i) => `vant-${i}`)]
 
   const importOfVant = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+  /** The stylesheets a kit folder's `style/index.mjs` imports, in its order, as `vant/es/…` paths. */
+  const stylesheetsOf = (folder: string): string[] => {
+    const index = readFileSync(path.join(vantEs, folder, 'style', 'index.mjs'), 'utf8')
+    return [
+      ...index.matchAll(/import\s*["']\.\.\/\.\.\/([\w/-]+\.css)["']|import\s*["']\.\.\/index\.css["']/g),
+    ].map((m) => `vant/es/${m[1] ?? `${folder}/index.css`}`)
+  }
   const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
   return [
@@ -168,16 +177,275 @@ function vant(): Plugin[] {
           }
         }
         if (!folders.size) return
-        const styles = [...folders].map((folder) => `import 'vant/es/${folder}/style/index.mjs';`).join('\n')
+        // the stylesheets themselves rather than the kit's `style/index.mjs`: that module would become a tiny
+        // script chunk of its own, one more file in every page's download list
+        const sheets = new Set([...folders].flatMap((folder) => stylesheetsOf(folder)))
+        const styles = [...sheets].map((sheet) => `import '${sheet}';`).join('\n')
         return { code: `${styles}\n${code}`, map: null }
       },
     },
   ]
 }
 
+/**
+ * The kit's icon font never ships: its Icon component becomes ours (inline SVG glyphs), and its icon stylesheet
+ * (a 25 KB font inlined as base64, with a fallback on an outside host) becomes a few lines of layout.
+ */
+function vantIconsAsSvg(): Plugin {
+  const iconDir = path.join(appDir, 'src', 'components', 'lm-icon')
+  return {
+    name: 'tavoro:vant-icons',
+    enforce: 'pre',
+    load(id) {
+      const file = id.split('?')[0]!.replaceAll('\\', '/')
+      if (file.endsWith('/vant/es/icon/Icon.mjs')) {
+        const ours = JSON.stringify(path.join(iconDir, 'vant-icon.ts').replaceAll('\\', '/'))
+        return `export { default, iconProps } from ${ours}\n`
+      }
+      if (file.endsWith('/vant/es/icon/index.css'))
+        return readFileSync(path.join(iconDir, 'vant-icon.css'), 'utf8')
+    },
+  }
+}
+
+/**
+ * The tab bar's pictures as one sprite of `<symbol>`s written into index.html from their sources in
+ * app/static-src/tab-bar: no request and no script bytes, and drawn by `<use>` at the size they are shown at.
+ */
+function tabBarSprite(): Plugin {
+  const dir = path.join(appDir, 'static-src', 'tab-bar')
+  return {
+    name: 'tavoro:tab-bar-sprite',
+    transformIndexHtml() {
+      const symbols = readdirSync(dir)
+        .filter((file) => file.endsWith('.svg'))
+        .sort()
+        .map((file) => {
+          const svg = readFileSync(path.join(dir, file), 'utf8')
+          const match = /<svg\b([^>]*)>([\s\S]*)<\/svg>/.exec(svg)
+          if (!match) throw new Error(`${file} is not an SVG picture`)
+          const attrs = match[1]!.replace(/\s(xmlns|width|height)="[^"]*"/g, '').trim()
+          const body = match[2]!.replace(/>\s+</g, '><').trim()
+          return `<symbol id="tv-tab-${file.slice(0, -'.svg'.length)}" ${attrs}>${body}</symbol>`
+        })
+      return [
+        {
+          tag: 'svg',
+          attrs: { class: 'tv-sprite', 'aria-hidden': 'true', focusable: 'false' },
+          children: symbols.join(''),
+          injectTo: 'body-prepend',
+        },
+      ]
+    },
+  }
+}
+
+const HOME_PAGE = 'src/pages/Home/Home.vue'
+const isPage = (id: string | null | undefined) => !!id && id.replaceAll('\\', '/').includes('/src/pages/')
+
+/**
+ * The files a chunk loads before it runs (its static imports, their CSS), the chunk itself first; what `known`
+ * holds (the entry's files, already loaded) is left out.
+ */
+function closureOf(
+  bundle: OutputBundle,
+  start: string,
+  known: ReadonlySet<string> = new Set(),
+): { js: string[]; css: string[] } {
+  const js: string[] = []
+  const css = new Set<string>()
+  const queue = [start]
+  while (queue.length) {
+    const file = queue.shift()!
+    const chunk = bundle[file]
+    if (js.includes(file) || known.has(file) || chunk?.type !== 'chunk') continue
+    js.push(file)
+    for (const style of chunk.viteMetadata?.importedCss ?? []) css.add(style)
+    queue.push(...chunk.imports)
+  }
+  return { js, css: [...css] }
+}
+
+const findChunk = (bundle: OutputBundle, source: string): OutputChunk | undefined =>
+  Object.values(bundle).find(
+    (item): item is OutputChunk =>
+      item.type === 'chunk' && !!item.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${source}`),
+  )
+
+/**
+ * The home tab is the page the app opens by default: its chunk, the chunks it imports and its styles are
+ * announced in index.html, so they download beside the entry instead of in a second wave after it has run.
+ */
+function preloadEntryPage(): Plugin {
+  return {
+    name: 'tavoro:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const home = findChunk(bundle, HOME_PAGE)
+        if (!home) throw new Error(`no chunk for ${HOME_PAGE}`)
+        const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry)
+        const loaded = entry ? closureOf(bundle, entry.fileName) : { js: [], css: [] }
+        const { js, css } = closureOf(bundle, home.fileName, new Set(loaded.js))
+        return [
+          ...css
+            .filter((file) => !loaded.css.includes(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...js.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
+/**
+ * The stylesheets of index.html are fetched as preloads instead of blocking the first paint: the splash (styled
+ * inline) shows as soon as the document is in, and `shell/styles.ts` applies them before the app is mounted.
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'tavoro:styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link\b([^>]*)\brel="stylesheet"([^>]*)>/g,
+          '<link$1rel="preload" as="style" data-tv-style$2>',
+        ),
+    },
+  }
+}
+
+/**
+ * What the service worker stores at install so that the app opens without a network: the entry with everything
+ * it loads, the kit pieces it loads on demand (notices, dialogs), and the four tab pages. Other pages go into the
+ * page cache when they are first loaded.
+ */
+function offlineShell(): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>()
+  const TAB_PAGES = [
+    HOME_PAGE,
+    'src/pages/Shop/Shop.vue',
+    'src/pages/Community/Community.vue',
+    'src/pages/Mine/Mine.vue',
+  ]
+  const plugin: Plugin = {
+    name: 'tavoro:offline-shell',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files.clear()
+      const entry = Object.values(bundle).find(
+        (item): item is OutputChunk => item.type === 'chunk' && item.isEntry,
+      )
+      if (!entry) return
+      const starts = [
+        entry.fileName,
+        // the kit's pieces the entry loads on demand: the offline notice has to be able to show them
+        ...entry.dynamicImports.filter((file) => {
+          const chunk = bundle[file]
+          return chunk?.type === 'chunk' && !isPage(chunk.facadeModuleId)
+        }),
+        ...TAB_PAGES.map((source) => findChunk(bundle, source)?.fileName).filter((file) => !!file),
+      ]
+      for (const start of starts) {
+        const { js, css } = closureOf(bundle, start as string)
+        for (const file of [...js, ...css]) files.add(file)
+      }
+      for (const file of entry.viteMetadata?.importedCss ?? []) files.add(file)
+    },
+  }
+  return { plugin, files }
+}
+
+const shell = offlineShell()
+
 export default defineConfig({
   root: appDir,
-  plugins: [vue(), staticPictures(staticDir), ...vant()],
+  plugins: [
+    vue(),
+    staticPictures(staticDir),
+    vantIconsAsSvg(),
+    tabBarSprite(),
+    ...vant(),
+    preloadEntryPage(),
+    stylesAfterSplash(),
+    shell.plugin,
+    VitePWA({
+      // registered by platform/web/service-worker.ts once the first screen is idle (a module, no inline script)
+      injectRegister: false,
+      registerType: 'prompt',
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tavoro',
+        short_name: 'Tavoro',
+        description: 'Lumeda医疗',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#007AFF',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['index.html', 'assets/**/*.{js,css}'],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((entry) => entry.url === 'index.html' || shell.files.has(entry.url)),
+            warnings: [],
+          }),
+        ],
+        // a reload without a network opens the app (which then says it is offline); API answers and uploads
+        // are never answered from a cache
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/app\//, /^\/uploads\//, /^\/static\//, /^\/assets\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'tv-pages',
+              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 60 },
+            },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'tv-pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+        cleanupOutdatedCaches: true,
+        // a new version waits until the user takes it (the shell offers it); nothing is swapped mid-use
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   resolve: {
     alias: { '@': path.join(appDir, 'src') },
   },
@@ -187,6 +455,8 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  // the kit is served as its own modules in development too, so the icon replacement above applies there
+  optimizeDeps: { exclude: ['vant'] },
   server: {
     // the API lives on the reference server; in development the requests go through to it
     proxy: { '/app/': { target: process.env.TAVORO_API_URL ?? 'http://127.0.0.1:5180', changeOrigin: true } },
@@ -197,10 +467,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    modulePreload: {
-      // the entry carries a list of what each of the 82 lazy pages needs; only the styles must be in it (the
-      // browser finds a page's scripts from its imports), which keeps the first download small
-      resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
-    },
+    // Each lazy page is opened with everything it needs (its chunk, the chunks it imports, their styles) fetched
+    // at once: with only the styles listed, the page's scripts were found one import after another, a round trip
+    // each. The lists cost the entry about a kilobyte.
+    modulePreload: { polyfill: false },
   },
 })

@@ -1,7 +1,8 @@
 // Renders the artwork sources in app/static-src/**/*.svg to app/static/**/*.png.
 //
 // Each SVG declares the size it is drawn at on screen (its width and height, in CSS pixels); the PNG is rendered
-// at three times that size so it stays sharp on dense phone screens. The art is flat colour, so every PNG is
+// at three times that size so it stays sharp on dense phone screens. An SVG that lists pixel sizes instead
+// (`data-sizes="192 512"`, the app's install icons) is rendered once per size, to name-192.png and so on. The art is flat colour, so every PNG is
 // stored with a palette when that is smaller than plain RGBA: the first screen loads a few of them.
 //
 //   node scripts/render-static.mjs                 render everything and list what was written
@@ -36,9 +37,21 @@ function displaySize(svg, file) {
   return { width, height }
 }
 
-function render(svg, width) {
+/** The pixel sizes an SVG asks for with `data-sizes`, or undefined for the usual three times its own size. */
+function pixelSizes(svg, file) {
+  const tag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? ''
+  const listed = /\sdata-sizes="([^"]*)"/.exec(tag)?.[1]
+  if (listed === undefined) return undefined
+  const sizes = listed.trim().split(/\s+/).map(Number)
+  if (!sizes.length || sizes.some((size) => !(Number.isInteger(size) && size > 0))) {
+    throw new Error(`${file}: data-sizes must list whole pixel sizes`)
+  }
+  return sizes
+}
+
+function render(svg, pixelWidth) {
   const image = new Resvg(svg, {
-    fitTo: { mode: 'width', value: Math.round(width * SCALE) },
+    fitTo: { mode: 'width', value: pixelWidth },
     // Pictures carry no text, so system fonts are never needed and rendering is the same on every machine.
     font: { loadSystemFonts: false },
   }).render()
@@ -294,15 +307,18 @@ if (sources.length === 0) throw new Error(`no SVG sources under ${relative(root,
 const written = []
 const stale = []
 let total = 0
-for (const source of sources) {
-  const name = relative(srcDir, source)
-    .split(sep)
-    .join('/')
-    .replace(/\.svg$/, '.png')
-  const target = join(outDir, name)
+const renderings = sources.flatMap((source) => {
+  const base = relative(srcDir, source).split(sep).join('/').replace(/\.svg$/, '')
   const svg = readFileSync(source, 'utf8')
+  const sizes = pixelSizes(svg, relative(root, source))
+  if (sizes) return sizes.map((size) => ({ name: `${base}-${size}.png`, svg, pixelWidth: size }))
   const size = displaySize(svg, relative(root, source))
-  const image = render(svg, size.width)
+  return [{ name: `${base}.png`, svg, pixelWidth: Math.round(size.width * SCALE) }]
+})
+
+for (const { name, svg, pixelWidth } of renderings) {
+  const target = join(outDir, name)
+  const image = render(svg, pixelWidth)
   const { png, kind } = encode(image)
   total += png.length
   written.push({ name, png, width: image.width, height: image.height })

@@ -4,15 +4,19 @@ import { launch } from '@/launch'
 import { appNavigator, setFailureHandler } from '@/nav/router'
 import { logger, platform } from '@/platform'
 import { closeSplash, showStartFailure } from '@/shell/splash'
+import { applyPreloadedStyles } from '@/shell/styles'
 
 const app = createApp(App)
 // the store is filled from storage here, before any page is drawn
 launch(app)
 
-app.mount('#app')
-
-void appNavigator()
-  .start()
+// the styles were fetched beside the scripts while the splash showed; the first page is never drawn without them
+// (no top-level await here: it would make the bundler split the entry into a cascade of chunks)
+void applyPreloadedStyles()
+  .then(() => {
+    app.mount('#app')
+    return appNavigator().start()
+  })
   .then(async (outcome) => {
     // the first page that never came is told on the splash itself
     if (outcome !== 'done') return showStartFailure()
@@ -24,4 +28,15 @@ void appNavigator()
     })
     await nextTick()
     requestAnimationFrame(() => closeSplash())
+    // what may wait until the first screen is up: the pages a tap away, the offline copy of the app
+    void platform.network
+      .whenIdle()
+      .then(() => import('@/shell/prefetch'))
+      .then(({ startPrefetch }) =>
+        startPrefetch(appNavigator(), platform.network, {
+          idleNow: true,
+          also: [() => platform.dialog.preload()],
+        }),
+      )
+    platform.appUpdate.start()
   })

@@ -18,7 +18,7 @@ export const cpuSlowdown = 4
  */
 export type ArrivalSpec = { show: string; gone?: string } | { top: string; previousGone?: boolean }
 
-export type MoveName = 'tabFirst' | 'tabRevisit' | 'push' | 'back' | 'tabOther'
+export type MoveName = 'tabFirst' | 'tabRevisit' | 'push' | 'pushCold' | 'back' | 'tabOther'
 
 export interface Move {
   name: MoveName
@@ -33,6 +33,12 @@ export interface Journey {
   url: string
   /** The home tab is drawn and usable. */
   home: ArrivalSpec
+  /**
+   * The first screen's own content, as selectors in order of preference: the first one that matches anything is
+   * the one waited for (a marked element, say, before the page's first element). It counts once it is on screen,
+   * uncovered (the splash gone) and, for a picture, loaded.
+   */
+  firstScreen: string[]
   /** Runs before the app's scripts on every document (storage a returning user already has, say). */
   initScript?: string
   moves: Move[]
@@ -53,13 +59,23 @@ export interface VisitResult {
   fcp: number | null
   lcp: number | null
   lcpElement: string
+  /** Start of the first presented frame that showed the first screen's own content (ms from navigation). */
+  firstScreen: number | null
+  firstScreenElement: string
   renderBlockingBytes: number
   jsBytes: number
+  cssBytes: number
+  /** Requests to any host but the one that served the page. */
+  foreignRequests: string[]
   requestCount: number
   heapBytes: number
   moves: Partial<Record<MoveName, number>>
   /** Addresses fetched during each move (lazy chunks, API calls), to tell why a move is slow. */
   moveRequests: Partial<Record<MoveName, string[]>>
+  /** Request waves of each move until the network is idle again (see `requestWaves`). */
+  moveWaves: Partial<Record<MoveName, number>>
+  /** Requests made after the first idle, before the first move: the app's work-ahead. */
+  aheadRequests: string[]
   requests: RequestRecord[]
   errors: string[]
 }
@@ -80,6 +96,42 @@ const pageTools = `
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   } catch (error) {}
+
+  // The first screen's own content: checked on every frame from the first one; the time is the start of the frame
+  // after the one that drew it (by then that frame has been presented).
+  window.__bench.firstScreen = null;
+  window.__bench.firstScreenElement = '';
+  window.__bench.watchFirstScreen = function (selectors) {
+    const pick = function () {
+      for (const selector of selectors) {
+        const found = document.querySelector(selector);
+        if (found) return found;
+      }
+      return null;
+    };
+    const shown = function (el) {
+      if (!window.__bench.onScreen(el)) return false;
+      if (el.tagName === 'IMG' && !(el.complete && el.naturalWidth > 0)) return false;
+      const r = el.getBoundingClientRect();
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && (hit === el || el.contains(hit));
+    };
+    const frame = function () {
+      const el = document.body ? pick() : null;
+      if (el && shown(el)) {
+        requestAnimationFrame(function (time) {
+          window.__bench.firstScreen = time;
+          window.__bench.firstScreenElement =
+            el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '');
+        });
+      } else {
+        requestAnimationFrame(frame);
+      }
+    };
+    requestAnimationFrame(frame);
+  };
 
   window.__bench.onScreen = function (el) {
     if (!el || !el.isConnected) return false;
@@ -136,13 +188,44 @@ const pageTools = `
   };
 `
 
+/** A request as the tracker saw it: times are the browser's monotonic clock, in seconds. */
+export interface TrackedRequest {
+  url: string
+  type: string
+  status: number
+  wire: number
+  encoding: string
+  start: number
+  end: number | null
+}
+
+/**
+ * The request waves of a move: a request is in the first wave unless it started after another request of the
+ * move had finished, in which case it is one wave after the latest such request (it may have waited for it).
+ * Requests fetched in parallel are one wave; a chain of round trips (a style, then the page, then its import) is
+ * one wave each. No request at all is 0 waves.
+ */
+export function requestWaves(requests: ReadonlyArray<Pick<TrackedRequest, 'start' | 'end'>>): number {
+  const sorted = [...requests].sort((a, b) => a.start - b.start)
+  const wave: number[] = []
+  sorted.forEach((request, index) => {
+    let depth = 1
+    for (let before = 0; before < index; before++) {
+      const end = sorted[before]!.end
+      if (end !== null && end <= request.start) depth = Math.max(depth, wave[before]! + 1)
+    }
+    wave.push(depth)
+  })
+  return Math.max(0, ...wave)
+}
+
+const isIconFetch = (request: Pick<TrackedRequest, 'type' | 'url'>) =>
+  request.type === 'Other' && /\.(png|ico|svg)$/i.test(new URL(request.url).pathname)
+
 class NetworkTracker {
   private inflight = new Map<string, number>()
   private lastChange = Date.now()
-  readonly requests = new Map<
-    string,
-    { url: string; type: string; status: number; wire: number; encoding: string }
-  >()
+  readonly requests = new Map<string, TrackedRequest>()
 
   constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (event) => {
@@ -155,6 +238,8 @@ class NetworkTracker {
         status: 0,
         wire: 0,
         encoding: '',
+        start: event.timestamp,
+        end: null,
       })
     })
     cdp.on('Network.responseReceived', (event) => {
@@ -167,8 +252,9 @@ class NetworkTracker {
       )
       record.encoding = String(headers['content-encoding'] ?? '')
     })
-    const done = (event: { requestId: string; encodedDataLength?: number }) => {
+    const done = (event: { requestId: string; timestamp: number; encodedDataLength?: number }) => {
       const record = this.requests.get(event.requestId)
+      if (record) record.end = event.timestamp
       if (record && event.encodedDataLength) record.wire = event.encodedDataLength
       this.inflight.delete(event.requestId)
       this.lastChange = Date.now()
@@ -188,12 +274,30 @@ class NetworkTracker {
   }
 }
 
+/**
+ * At rest: no request for 3 s, longer than the app waits before it fetches pages ahead (1 s without a download,
+ * then an idle moment of at most 1 s), so whatever it does once idle has happened.
+ */
+async function rest(tracker: NetworkTracker): Promise<void> {
+  await tracker.idle(3000)
+}
+
+/** The page tools of `pageTools`, as predicates that run in the page see them. */
+type BenchTools = {
+  __bench: { arrived(spec: ArrivalSpec, before: null): boolean; firstScreen: number | null }
+}
+
 /** Waits in the page until the arrival spec holds; throws on time-out. */
 async function waitArrival(page: Page, spec: ArrivalSpec, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(`window.__bench.arrived(${JSON.stringify(spec)}, null)`, undefined, {
-    timeout,
-    polling: 'raf',
-  })
+  // a function, not a string: the app's content security policy refuses to evaluate strings
+  await page.waitForFunction(
+    (arrival) => (globalThis as unknown as BenchTools).__bench.arrived(arrival, null),
+    spec,
+    {
+      timeout,
+      polling: 'raf',
+    },
+  )
 }
 
 /** Time from the finger touching the screen to the first presented frame that shows the move's arrival. */
@@ -231,22 +335,39 @@ export async function visit(
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...slow4g })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
     const tracker = new NetworkTracker(cdp)
-    await page.addInitScript(pageTools + (journey.initScript ?? ''))
+    await page.addInitScript(
+      pageTools +
+        `window.__bench.watchFirstScreen(${JSON.stringify(journey.firstScreen)});` +
+        (journey.initScript ?? ''),
+    )
 
     await page.goto(journey.url, { waitUntil: 'load', timeout: 120_000 })
     await waitArrival(page, journey.home)
+    await page.waitForFunction(
+      () => (globalThis as unknown as BenchTools).__bench.firstScreen !== null,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    )
     await tracker.idle()
+    const untilIdle = tracker.requests.size
 
     const paint = (await page.evaluate(`(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const nav = performance.getEntriesByType('navigation')[0];
       const sizes = performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, body: entry.encodedBodySize }));
       if (nav) sizes.push({ url: nav.name, body: nav.encodedBodySize });
-      return { fcp: fcp ? fcp.startTime : null, lcp: window.__bench.lcp, lcpElement: window.__bench.lcpElement, sizes };
+      return {
+        fcp: fcp ? fcp.startTime : null, lcp: window.__bench.lcp, lcpElement: window.__bench.lcpElement,
+        firstScreen: window.__bench.firstScreen, firstScreenElement: window.__bench.firstScreenElement, sizes,
+      };
     })()`)) as {
       fcp: number | null
       lcp: number | null
       lcpElement: string
+      firstScreen: number | null
+      firstScreenElement: string
       sizes: Array<{ url: string; body: number }>
     }
     const bodyOf = new Map(paint.sizes.map((entry) => [entry.url, entry.body]))
@@ -254,7 +375,7 @@ export async function visit(
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
 
-    const requests: RequestRecord[] = [...tracker.requests.values()].map((record) => ({
+    const requests: RequestRecord[] = [...tracker.requests.values()].slice(0, untilIdle).map((record) => ({
       url: record.url,
       type: record.type,
       status: record.status,
@@ -266,12 +387,23 @@ export async function visit(
     const renderBlockingBytes = requests
       .filter((request) => request.type === 'Document' || renderBlocking(pathOf(request.url)))
       .reduce((sum, request) => sum + request.bodyBytes, 0)
-    const jsBytes = requests
-      .filter((request) => request.type === 'Script')
-      .reduce((sum, request) => sum + request.bodyBytes, 0)
+    const bytesOfType = (type: string) =>
+      requests.filter((request) => request.type === type).reduce((sum, request) => sum + request.bodyBytes, 0)
+    const jsBytes = bytesOfType('Script')
+    const cssBytes = bytesOfType('Stylesheet')
+    const origin = new URL(journey.url).origin
+    const foreignRequests = [...tracker.requests.values()]
+      .map((record) => record.url)
+      .filter((url) => /^https?:/.test(url) && new URL(url).origin !== origin)
+
+    // The work an app does once it is idle (pages fetched ahead) runs before the first move, as it would while
+    // the user looks at the first screen.
+    await rest(tracker)
+    const aheadRequests = [...tracker.requests.values()].slice(untilIdle).map((r) => new URL(r.url).pathname)
 
     const moves: VisitResult['moves'] = {}
     const moveRequests: VisitResult['moveRequests'] = {}
+    const moveWaves: VisitResult['moveWaves'] = {}
     for (const move of journey.moves) {
       const before = tracker.requests.size
       try {
@@ -280,24 +412,31 @@ export async function visit(
         errors.push(String(error))
         break
       }
-      // Let the move finish (lazy chunks, transitions) so the next one starts from rest.
+      // Let the move finish (lazy chunks, transitions, work ahead) so the next one starts from rest.
       await tracker.idle()
-      await page.waitForTimeout(400)
-      moveRequests[move.name] = [...tracker.requests.values()]
-        .slice(before)
-        .map((r) => new URL(r.url).pathname)
+      const fetched = [...tracker.requests.values()].slice(before)
+      moveRequests[move.name] = fetched.map((r) => new URL(r.url).pathname)
+      // with its cache off the browser fetches the page's icon again at every change of address: not the app's
+      moveWaves[move.name] = requestWaves(fetched.filter((r) => !isIconFetch(r)))
+      await rest(tracker)
     }
 
     return {
       fcp: paint.fcp,
       lcp: paint.lcp,
       lcpElement: paint.lcpElement,
+      firstScreen: paint.firstScreen,
+      firstScreenElement: paint.firstScreenElement,
       renderBlockingBytes,
       jsBytes,
+      cssBytes,
+      foreignRequests,
       requestCount: requests.length,
       heapBytes: heap.usedSize,
       moves,
       moveRequests,
+      moveWaves,
+      aheadRequests,
       requests,
       errors,
     }

@@ -27,6 +27,7 @@ export function floorJourney(base: string): Journey {
   return {
     url: base,
     home: { show: section('home') },
+    firstScreen: ['[data-page="home"] .banner'],
     moves: [
       {
         name: 'tabFirst',
@@ -49,9 +50,14 @@ export function floorJourney(base: string): Journey {
         arrival: { show: section('setting') },
       },
       {
+        name: 'pushCold',
+        target: (page) => page.locator('[data-open="agreement"]'),
+        arrival: { show: section('agreement') },
+      },
+      {
         name: 'back',
-        target: (page) => page.locator('[data-back]'),
-        arrival: { show: section('mine'), gone: section('setting') },
+        target: (page) => page.locator('[data-back="agreement"]'),
+        arrival: { show: section('setting'), gone: section('agreement') },
       },
     ],
   }
@@ -63,9 +69,13 @@ export function floorJourney(base: string): Journey {
  */
 export function appJourney(base: string): Journey {
   const top = '.tv-page:not([inert])'
+  const homeTab = '.tv-page--tab:not([inert])'
   return {
     url: base,
-    home: { show: `.tv-page--tab${':not([inert])'}` },
+    home: { show: homeTab },
+    // the home page's own content: the element it marks as its first screen (its banner), else the first one it
+    // draws; never the splash, which covers it until the page is there
+    firstScreen: [`${homeTab} [data-first-screen]`, `${homeTab} .tv-page__scroll > *`],
     moves: [
       {
         name: 'tabFirst',
@@ -92,10 +102,17 @@ export function appJourney(base: string): Journey {
         path: '/pages/Mine/Setting/Setting',
       },
       {
+        // a page nobody fetched ahead: its chunk, the chunks it imports and its styles after the tap
+        name: 'pushCold',
+        target: (page) => page.locator(top).getByText('用户协议', { exact: true }),
+        arrival: { top },
+        path: '/pages/Mine/Setting/children/Agreement/index',
+      },
+      {
         name: 'back',
         target: (page) => page.locator(top).getByRole('button', { name: '返回' }),
         arrival: { top, previousGone: true },
-        path: '/pages/Mine/Mine',
+        path: '/pages/Mine/Setting/Setting',
       },
     ],
   }
@@ -110,20 +127,35 @@ interface RunRecord {
   result: VisitResult
 }
 
-const timeMetrics = ['fcp', 'lcp', 'tabFirst', 'tabRevisit', 'push', 'back'] as const
+const timeMetrics = [
+  'fcp',
+  'lcp',
+  'firstScreen',
+  'tabFirst',
+  'tabRevisit',
+  'tabOther',
+  'push',
+  'pushCold',
+  'back',
+] as const
 type TimeMetric = (typeof timeMetrics)[number]
 
 function timeOf(result: VisitResult, metric: TimeMetric): number | null {
-  if (metric === 'fcp' || metric === 'lcp') return result[metric]
+  if (metric === 'fcp' || metric === 'lcp' || metric === 'firstScreen') return result[metric]
   return result.moves[metric as MoveName] ?? null
 }
+
+/** The floor figure an app figure is held against: the app's first screen against the floor's LCP. */
+const floorMetricOf = (metric: TimeMetric): TimeMetric => (metric === 'firstScreen' ? 'lcp' : metric)
+
+const waveMoves = ['tabFirst', 'tabRevisit', 'tabOther', 'push', 'pushCold', 'back'] as const
 
 interface Budget {
   name: string
   metric: string
   limit: number
   actual: number
-  unit: '×' | 'bytes'
+  unit: '×' | 'bytes' | 'waves' | 'count'
   pass: boolean
 }
 
@@ -239,7 +271,7 @@ export async function main(argv: string[]): Promise<number> {
   const ratioOf: Partial<Record<TimeMetric, Spread>> = {}
   for (const metric of timeMetrics) {
     const a = app.map((r) => timeOf(r, metric))
-    const f = floor.map((r) => timeOf(r, metric))
+    const f = floor.map((r) => timeOf(r, floorMetricOf(metric)))
     const ratio = spread(ratios(a, f))
     ratioOf[metric] = ratio
     const floorSpread = spread(f)
@@ -248,14 +280,26 @@ export async function main(argv: string[]): Promise<number> {
     const showRatio = ratio.n
       ? `${ratio.median.toFixed(2)}× (${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)})`
       : '—'
+    const label = metric === 'firstScreen' ? 'firstScreen (floor: LCP)' : metric
     rows.push(
-      `${metric.padEnd(26)} ${range(floorSpread, ms).padEnd(26)} ${range(appSpread, ms).padEnd(28)} ${showRatio}`,
+      `${label.padEnd(26)} ${range(floorSpread, ms).padEnd(26)} ${range(appSpread, ms).padEnd(28)} ${showRatio}`,
+    )
+  }
+  const wavesOf: Partial<Record<MoveName, Spread>> = {}
+  for (const move of waveMoves) {
+    const appSpread = spread(app.map((r) => r.moveWaves[move]))
+    const floorSpread = spread(floor.map((r) => r.moveWaves[move]))
+    wavesOf[move] = appSpread
+    write({ type: 'summary', metric: `${move}Waves`, unit: 'waves', floor: floorSpread, app: appSpread })
+    rows.push(
+      `${`${move} request waves`.padEnd(26)} ${range(floorSpread, String).padEnd(26)} ${range(appSpread, String).padEnd(28)}`,
     )
   }
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
   const byteMetrics = [
     ['renderBlockingBytes', 'render-blocking (gzip)', formatBytes],
     ['jsBytes', 'JS until idle (gzip)', formatBytes],
+    ['cssBytes', 'CSS until idle (gzip)', formatBytes],
     ['heapBytes', 'JS heap after GC', mb],
   ] as const
   const bytesOf: Partial<Record<(typeof byteMetrics)[number][0], Spread>> = {}
@@ -278,22 +322,56 @@ export async function main(argv: string[]): Promise<number> {
   rows.push(
     `LCP element (app): ${lcpElements || '—'}; floor: ${[...new Set(floor.map((r) => r.lcpElement))].join(' | ')}`,
   )
+  rows.push(
+    `first-screen element (app): ${[...new Set(app.map((r) => r.firstScreenElement))].join(' | ') || '—'}`,
+  )
+  const ahead = spread(app.map((r) => r.aheadRequests.length))
+  rows.push(`fetched ahead once idle (app): ${range(ahead, String)} requests`)
+  const foreign = [...new Set(app.flatMap((r) => r.foreignRequests))]
+  if (foreign.length) rows.push(`requests to other hosts (app): ${foreign.join(', ')}`)
 
   const ratioBudget = (name: string, metric: TimeMetric, limit: number): Budget => {
     const actual = ratioOf[metric]?.median ?? Number.NaN
     return { name, metric, limit, actual, unit: '×', pass: Number.isFinite(actual) && actual <= limit }
   }
-  const byteBudget = (name: string, metric: 'renderBlockingBytes' | 'jsBytes', limit: number): Budget => {
+  const byteBudget = (
+    name: string,
+    metric: 'renderBlockingBytes' | 'jsBytes' | 'cssBytes',
+    limit: number,
+  ): Budget => {
     const actual = bytesOf[metric]?.median ?? Number.NaN
     return { name, metric, limit, actual, unit: 'bytes', pass: Number.isFinite(actual) && actual <= limit }
   }
+  const coldWaves = wavesOf.pushCold?.median ?? Number.NaN
   const budgets: Budget[] = [
-    ratioBudget('home LCP ≤ 3.3× floor', 'lcp', 3.3),
-    ratioBudget('home FCP ≤ 2.5× floor', 'fcp', 2.5),
+    ratioBudget('first screen ≤ 2.0× floor LCP', 'firstScreen', 2.0),
+    ratioBudget('home FCP ≤ 1.7× floor', 'fcp', 1.7),
+    ratioBudget('tab first visit ≤ 2.0× floor', 'tabFirst', 2.0),
     ratioBudget('back to a kept page ≤ 1.5× floor', 'back', 1.5),
     ratioBudget('revisited tab ≤ 1.5× floor', 'tabRevisit', 1.5),
+    {
+      name: 'push to a page not loaded ≤ 2 waves',
+      metric: 'pushColdWaves',
+      limit: 2,
+      actual: coldWaves,
+      unit: 'waves',
+      pass: Number.isFinite(coldWaves) && coldWaves <= 2,
+    },
+    {
+      name: 'requests to other hosts = 0',
+      metric: 'foreignRequests',
+      limit: 0,
+      actual: foreign.length,
+      unit: 'count',
+      pass: foreign.length === 0,
+    },
     byteBudget('render-blocking ≤ 63 KB gzip', 'renderBlockingBytes', sizeBudgets.renderBlocking),
     byteBudget('JS until idle ≤ 51 KB gzip', 'jsBytes', sizeBudgets.homeIdleJs),
+    byteBudget(
+      `CSS until idle ≤ ${sizeBudgets.homeIdleCss / 1024} KB gzip`,
+      'cssBytes',
+      sizeBudgets.homeIdleCss,
+    ),
   ]
   for (const budget of budgets) write({ type: 'budget', ...budget })
   for (const check of size.checks) write({ type: 'size-check', ...check })
@@ -301,7 +379,12 @@ export async function main(argv: string[]): Promise<number> {
   rows.push('')
   rows.push(`${'budget'.padEnd(40)} ${'actual'.padStart(10)}  verdict`)
   for (const budget of budgets) {
-    const actual = budget.unit === 'bytes' ? formatBytes(budget.actual) : `${budget.actual.toFixed(2)}×`
+    const actual =
+      budget.unit === 'bytes'
+        ? formatBytes(budget.actual)
+        : budget.unit === '×'
+          ? `${budget.actual.toFixed(2)}×`
+          : String(budget.actual)
     rows.push(`${budget.name.padEnd(40)} ${actual.padStart(10)}  ${budget.pass ? 'pass' : 'FAIL'}`)
   }
   for (const check of size.checks.filter((c) => c.unit === 'count')) {

@@ -40,12 +40,15 @@ describe('parseEntryHtml', () => {
       <script type="module" crossorigin src="/assets/index-a.js"></script>
       <link rel="modulepreload" crossorigin href="/assets/vue-b.js">
       <link rel=stylesheet href='/assets/index-c.css'>
+      <link rel="preload" as="style" href="/assets/home-d.css">
+      <link rel="preload" as="image" href="/static/banner.png">
       <!-- <script src="/assets/old.js"></script> -->
       <script>window.inline = 1</script>
       </head><body><div id="app"></div></body></html>`
     expect(parseEntryHtml(html)).toEqual({
       scripts: ['/assets/index-a.js'],
-      styles: ['/assets/index-c.css'],
+      // a style preloaded is applied before the first page: it counts with the stylesheets
+      styles: ['/assets/index-c.css', '/assets/home-d.css'],
       modulePreloads: ['/assets/vue-b.js'],
     })
   })
@@ -88,7 +91,15 @@ describe('measureDist on a fixture build', () => {
   // Random bytes do not compress: their gzip size is about their own size, so a budget can be broken on purpose.
   const noise = (bytes: number) => `/*${randomBytes(bytes).toString('base64')}*/`
 
-  function fixture(options: { homeNoise?: number; css?: string; eagerPage?: boolean } = {}) {
+  function fixture(
+    options: {
+      homeNoise?: number
+      css?: string
+      homeCss?: string
+      otherCss?: string
+      eagerPage?: boolean
+    } = {},
+  ) {
     dist = mkdtempSync(join(tmpdir(), 'tavoro-size-'))
     write(
       'index.html',
@@ -109,17 +120,21 @@ describe('measureDist on a fixture build', () => {
     write('assets/Detail-8.js', noise(40_000))
     write('assets/Setting-9.js', 'export default 1')
     write('assets/index-3.css', options.css ?? '.tab{color:#32ccb7}')
+    write('assets/Home-10.css', options.homeCss ?? '.home{margin:0}')
+    write('assets/Shop-11.css', options.otherCss ?? '.shop{background:url(/static/a.png)}')
     const manifest: Manifest = {
       'src/main.ts': { file: 'assets/index-1.js', src: 'src/main.ts', isEntry: true },
       'src/pages/Home/Home.vue': {
         file: 'assets/Home-5.js',
         src: 'src/pages/Home/Home.vue',
         isDynamicEntry: true,
+        css: ['assets/Home-10.css'],
       },
       'src/pages/Shop/Shop.vue': {
         file: 'assets/Shop-6.js',
         src: 'src/pages/Shop/Shop.vue',
         isDynamicEntry: true,
+        css: ['assets/Shop-11.css'],
       },
       'src/pages/Mine/Setting/Setting.vue': {
         file: 'assets/Setting-9.js',
@@ -148,22 +163,32 @@ describe('measureDist on a fixture build', () => {
       'assets/Home-5.js',
       'assets/card-7.js',
     ])
+    // the linked stylesheet and the home page's own; the shop's styles load only with the shop
+    expect(report.homeIdleCss.map((file) => file.file)).toEqual(['assets/index-3.css', 'assets/Home-10.css'])
     expect(report.checks.every((check) => check.pass)).toBe(true)
   })
 
+  const RENDER = 'render-blocking bytes of the home tab (gzip)'
+  const JS = 'JavaScript until idle on the home tab (gzip)'
+  const CSS = 'CSS until idle on the home tab (gzip)'
+  const FONTS = 'fonts or outside hosts in any stylesheet'
+  const INLINED = 'fonts or large assets inlined in render-blocking CSS'
   it.each([
-    // A big stylesheet blocks the render but is no JavaScript.
-    ['render-blocking bytes of the home tab (gzip)', () => ({ css: `.a{}${noise(70_000)}` })],
-    ['JavaScript until idle on the home tab (gzip)', { homeNoise: 60_000 }],
-    [
-      'fonts or large assets inlined in render-blocking CSS',
-      { css: '@font-face{src:url(data:font/woff2;base64,AA)}' },
-    ],
-    ['other pages loaded with the home tab', { eagerPage: true }],
-  ])('fails the budget "%s" when the build breaks it', (name, options) => {
+    // A big stylesheet blocks the render (and is CSS until idle) but is no JavaScript.
+    [[RENDER, CSS], () => ({ css: `.a{}${noise(70_000)}` })],
+    [[JS], { homeNoise: 60_000 }],
+    // the home page's own stylesheet does not block the render, but is loaded before idle
+    [[CSS], () => ({ homeCss: `.b{}${noise(20_000)}` })],
+    [[FONTS, INLINED], { css: '@font-face{font-family:icons;src:url(data:font/woff2;base64,AA)}' }],
+    // a font in a page's stylesheet, or a picture from another host, anywhere in the build
+    [[FONTS], { otherCss: '@font-face{font-family:icons;src:url(/assets/icons.woff2)}' }],
+    [[FONTS], { otherCss: '.a{background:url(https://cdn.example.com/a.png)}' }],
+    [[FONTS], { otherCss: '.a{background:url(//cdn.example.com/a.woff)}' }],
+    [['other pages loaded with the home tab'], { eagerPage: true }],
+  ])('fails the budgets %j when the build breaks them', (names, options) => {
     fixture(typeof options === 'function' ? options() : options)
     const report = measureDist(dist)
-    expect(report.checks.filter((check) => !check.pass).map((check) => check.name)).toEqual([name])
+    expect(report.checks.filter((check) => !check.pass).map((check) => check.name)).toEqual(names)
     expect(formatSizeReport(report)).toContain('FAIL')
   })
 

@@ -1,7 +1,7 @@
 // Byte budgets of a built app, worked out from the files alone (no browser): what the entry HTML makes the
 // phone download before the first render, and what the home tab needs until the network is idle.
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 export const KB = 1024
@@ -11,6 +11,8 @@ export const sizeBudgets = {
   renderBlocking: 63 * KB,
   /** Entry JS + the home page's chunk + its static imports, gzip. */
   homeIdleJs: 51 * KB,
+  /** The stylesheets of those chunks and of index.html, gzip. */
+  homeIdleCss: 8 * KB,
   /** A data: URL in render-blocking CSS longer than this is a large asset inlined. */
   inlineAsset: 2 * KB,
 } as const
@@ -42,7 +44,10 @@ export interface BudgetCheck {
 export interface SizeReport {
   renderBlocking: SizedFile[]
   homeIdleJs: SizedFile[]
+  homeIdleCss: SizedFile[]
   inlinedAssets: InlinedAsset[]
+  /** Fonts anywhere in the build's CSS, and addresses on other hosts that any stylesheet would fetch. */
+  fontsAndForeign: string[]
   /** Pages whose code ends up in the entry or home-tab downloads instead of their own lazy chunk. */
   eagerPages: string[]
   homeChunk: string
@@ -79,7 +84,9 @@ export function parseEntryHtml(html: string): EntryTags {
     const rel = (attribute(tag, 'rel') ?? '').toLowerCase().split(/\s+/)
     const href = attribute(tag, 'href')
     if (!href) continue
-    if (rel.includes('stylesheet')) styles.push(href)
+    // a style fetched as a preload is applied before the first page is drawn: it counts as a stylesheet
+    const asStyle = rel.includes('preload') && (attribute(tag, 'as') ?? '').toLowerCase() === 'style'
+    if (rel.includes('stylesheet') || asStyle) styles.push(href)
     else if (rel.includes('modulepreload')) modulePreloads.push(href)
   }
   return { scripts, styles, modulePreloads }
@@ -217,6 +224,21 @@ export function findHomeChunk(dist: string, manifest: Manifest | null): string {
 
 const dataUrlPattern = /url\(\s*(["']?)(data:([^;,"')]*)[^"')]*)\1\s*\)/gi
 
+/**
+ * What a stylesheet would fetch from another host (`url(https://…)`, `url(//…)`, `@import` of one) and every font it
+ * declares: the app draws its icons as SVG and uses the phone's own fonts, so both stay at none.
+ */
+export function fontsAndForeignUrls(file: string, css: string): string[] {
+  const found: string[] = []
+  for (const match of css.matchAll(/@font-face\s*\{[^}]*font-family\s*:\s*([^;}]+)/gi)) {
+    found.push(`${file}: @font-face ${match[1]!.trim()}`)
+  }
+  for (const match of css.matchAll(/(?:url\(\s*["']?|@import\s+["'])((?:https?:)?\/\/[^"')\s]+)/gi)) {
+    found.push(`${file}: ${match[1]!.slice(0, 80)}`)
+  }
+  return found
+}
+
 /** Fonts and other large assets written into a stylesheet as data: URLs. */
 export function inlinedAssets(file: string, css: string, limit = sizeBudgets.inlineAsset): InlinedAsset[] {
   const found: InlinedAsset[] = []
@@ -228,6 +250,14 @@ export function inlinedAssets(file: string, css: string, limit = sizeBudgets.inl
     else if (url.length > limit) found.push({ file, kind: 'data-url', length: url.length, mime })
   }
   return found
+}
+
+/** Every stylesheet of the build, with "/" separators. */
+function listCss(dist: string): string[] {
+  return readdirSync(dist, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.css'))
+    .map((entry) => relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .sort()
 }
 
 function sized(dist: string, file: string): SizedFile {
@@ -254,6 +284,17 @@ export function measureDist(dist: string, manifest: Manifest | null = readManife
   const homeChunk = findHomeChunk(dist, manifest)
   const homeIdleFiles = [...new Set([...entryScripts, ...staticClosure(dist, [homeChunk])])]
   const homeIdleJs = homeIdleFiles.filter((file) => /\.m?js$/.test(file)).map((file) => sized(dist, file))
+  // a chunk's styles are in the manifest; without one only the linked stylesheets are known
+  const chunkCss = manifest
+    ? Object.values(manifest)
+        .filter((chunk) => homeIdleFiles.includes(chunk.file))
+        .flatMap((chunk) => chunk.css ?? [])
+    : []
+  const homeIdleCss = [...new Set([...styles, ...chunkCss])].map((file) => sized(dist, file))
+  const allCss = listCss(dist)
+  const fontsAndForeign = allCss.flatMap((file) =>
+    fontsAndForeignUrls(file, readFileSync(join(dist, file), 'utf8')),
+  )
 
   const inlined = styles.flatMap((file) => inlinedAssets(file, readFileSync(join(dist, file), 'utf8')))
 
@@ -283,6 +324,21 @@ export function measureDist(dist: string, manifest: Manifest | null = readManife
       unit: 'bytes',
     },
     {
+      name: 'CSS until idle on the home tab (gzip)',
+      actual: total(homeIdleCss),
+      limit: sizeBudgets.homeIdleCss,
+      pass: total(homeIdleCss) <= sizeBudgets.homeIdleCss,
+      unit: 'bytes',
+    },
+    {
+      name: 'fonts or outside hosts in any stylesheet',
+      actual: fontsAndForeign.length,
+      limit: 0,
+      pass: fontsAndForeign.length === 0,
+      unit: 'count',
+      detail: fontsAndForeign.join('; '),
+    },
+    {
       name: 'fonts or large assets inlined in render-blocking CSS',
       actual: inlined.length,
       limit: 0,
@@ -303,7 +359,16 @@ export function measureDist(dist: string, manifest: Manifest | null = readManife
       detail: eagerPages.join(', '),
     })
   }
-  return { renderBlocking, homeIdleJs, inlinedAssets: inlined, eagerPages, homeChunk, checks }
+  return {
+    renderBlocking,
+    homeIdleJs,
+    homeIdleCss,
+    inlinedAssets: inlined,
+    fontsAndForeign,
+    eagerPages,
+    homeChunk,
+    checks,
+  }
 }
 
 export function formatBytes(bytes: number): string {
@@ -330,6 +395,7 @@ export function formatSizeReport(report: SizeReport): string {
     `JavaScript until idle on the home tab (entry + ${report.homeChunk} + static imports):`,
     report.homeIdleJs,
   )
+  section('CSS until idle on the home tab (linked by index.html and by those chunks):', report.homeIdleCss)
   lines.push('')
   lines.push(`${'budget'.padEnd(56)} ${'actual'.padStart(10)} ${'limit'.padStart(10)}  verdict`)
   for (const check of report.checks) {

@@ -38,12 +38,14 @@ describe('my information', () => {
     const saved = await api<ProfileRecord>(journey.server.base, 'app/user/set_info', {
       token: tokens.accessToken,
     })
-    expect(saved.result).toMatchObject({ nickname: '旅程测试', avatar: uploaded })
+    // The upload's address was signed (private until the profile took it); the profile's is the same
+    // file, public now.
+    expect(saved.result).toMatchObject({ nickname: '旅程测试', avatar: uploaded!.split('?')[0] })
 
     await page.reload()
     await expect
       .poll(() => topPage(page).locator('.my-info__picture-row img').first().getAttribute('src'))
-      .toBe(uploaded)
+      .toBe(uploaded!.split('?')[0])
     // the picture itself is served
     const served = await page.request.get(uploaded!)
     expect(served.status()).toBe(200)

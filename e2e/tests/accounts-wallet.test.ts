@@ -3,12 +3,28 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Paged, MovementRecord } from '@tavoro/contract'
-import { api, loginViaApi } from '../harness'
+import { api, loginViaApi, type Tokens } from '../harness'
 import { arrived, topPage, useJourney } from './accounts-kit'
 
 const DEMO_PATIENT = '13800000001'
 
 const journey = useJourney('accounts-wallet')
+
+// one sign-in for the file: the SMS sandbox allows one code a minute per number
+let demoTokens: Tokens | undefined
+
+/** A phone signed in as the demo patient. */
+async function openSignedIn(): Promise<{ page: Page; tokens: Tokens }> {
+  const page = await journey.openPhone()
+  if (!demoTokens)
+    return { page, tokens: (demoTokens = await loginViaApi(page, journey.server.base, DEMO_PATIENT)) }
+  await page.goto(new URL('app/config', journey.server.base).href)
+  await page.evaluate((values) => {
+    localStorage.setItem('accessToken', JSON.stringify(values.accessToken))
+    localStorage.setItem('refreshToken', JSON.stringify(values.refreshToken))
+  }, demoTokens)
+  return { page, tokens: demoTokens }
+}
 
 interface PageAsked {
   page: number
@@ -42,8 +58,7 @@ const scrollToBottom = (page: Page) =>
     .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
 
 it('movements arrive 15 at a time while scrolling, end with "没有更多了", and the other tab starts at page 1', async () => {
-  const page = await journey.openPhone()
-  const tokens = await loginViaApi(page, journey.server.base, DEMO_PATIENT)
+  const { page, tokens } = await openSignedIn()
   const balance = await api<Paged<MovementRecord>>(journey.server.base, 'app/user/account_detailed', {
     token: tokens.accessToken,
     query: { page: '1', size: '1', type: '0' },
@@ -79,4 +94,27 @@ it('movements arrive 15 at a time while scrolling, end with "没有更多了", a
   await scrollToBottom(page)
   await expect.poll(() => pages.length).toBe(before + 2)
   expect(pages[before + 1]).toMatchObject({ page: 2, size: 15, type: 1 })
+})
+
+it('offline, the other tab shows no rows of the first kind but its failure, and "重新加载" brings its own', async () => {
+  const { page, tokens } = await openSignedIn()
+  const points = await api<Paged<MovementRecord>>(journey.server.base, 'app/user/account_detailed', {
+    token: tokens.accessToken,
+    query: { page: '1', size: '15', type: '1' },
+  })
+  await page.goto(new URL('pages/Mine/Balance-record/index', journey.server.base).href)
+  await arrived(page, '/pages/Mine/Balance-record/index')
+  await expect.poll(() => rows(page).count()).toBe(15)
+
+  await page.context().setOffline(true)
+  await topPage(page).getByText('积分记录', { exact: true }).tap()
+  await topPage(page).getByText('加载失败', { exact: true }).waitFor()
+  expect(await rows(page).count()).toBe(0)
+
+  await page.context().setOffline(false)
+  await topPage(page).getByText('重新加载', { exact: true }).tap()
+  await expect.poll(() => rows(page).count()).toBe(15)
+  await expect
+    .poll(() => rows(page).locator('.movement__source').allTextContents())
+    .toEqual(points.result.data.map((row) => row.source))
 })

@@ -5,7 +5,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import './types'
 import type { Settings } from './settings'
-import { loggerOptions } from './plugins/logging'
+import { asyncStdout, loggerOptions, registerRequestLog } from './plugins/logging'
+import { clientErrorHandler, registerSecurity } from './plugins/security'
+import { registerPurge } from './plugins/purge'
+import { setHashConcurrency } from './lib/password'
+import { envelopeFrameworkError } from './plugins/errors'
 import { registerDb } from './plugins/db'
 import { registerErrors } from './plugins/errors'
 import { registerAuth } from './plugins/auth'
@@ -17,6 +21,8 @@ import { smsRoutes } from './areas/sms/sms.routes'
 import { fileRoutes, uploadServeRoutes } from './areas/file/file.routes'
 import { sandboxRoutes } from './areas/sandbox/sandbox.routes'
 import { accountRoutes } from './areas/account/account.routes'
+import { shopRoutes } from './areas/shop/shop.routes'
+import { paymentRoutes } from './areas/payment/payment.routes'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -27,27 +33,39 @@ export interface BuildOptions {
 
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   fs.mkdirSync(settings.dataDir, { recursive: true })
+  const destination = options.logger === false || options.logStream ? undefined : asyncStdout()
   const app = Fastify({
     logger:
       options.logger === false
         ? false
-        : {
-            ...loggerOptions(settings.logLevel),
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+        : { ...loggerOptions(settings.logLevel), stream: options.logStream ?? destination },
+    // One line per request, written by the request log below.
+    disableRequestLogging: true,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // Node looks for connections past their headers or request time-out once per interval.
+    http: { maxHeaderSize: settings.timeouts.maxHeaderSize, connectionsCheckingInterval: 1000 },
+    connectionTimeout: settings.timeouts.uploadMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    requestTimeout: settings.timeouts.uploadMs,
+    clientErrorHandler,
+    frameworkErrors: envelopeFrameworkError,
     ajv: {
       // allErrors so a form with two bad fields gets two texts; verbose so the handler finds each text.
       customOptions: { allErrors: true, verbose: true, keywords: ['errorMessage'] },
     },
   })
+  if (destination) app.addHook('onClose', async () => destination.flushSync())
+  setHashConcurrency(settings.limits.hashConcurrency)
 
   app.decorate('settings', settings)
   app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
   registerDb(app)
   registerErrors(app)
+  registerRequestLog(app)
+  registerSecurity(app)
   registerAuth(app)
+  registerPurge(app)
 
   app.register(multipart, {
     limits: {
@@ -66,6 +84,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(smsRoutes, api)
   app.register(fileRoutes, api)
   app.register(accountRoutes, api)
+  app.register(shopRoutes, api)
+  app.register(paymentRoutes, api)
   app.register(uploadServeRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
 

@@ -14,6 +14,13 @@ async function main() {
     throw err
   }
 
+  if (settings.sandboxExposed) {
+    console.warn(
+      `Warning: the sandbox is on while listening on ${settings.host}: anyone who reaches this server can ` +
+        'read SMS codes, sign in as any number, approve role applications and settle payments. ' +
+        'Leave TAVORO_SANDBOX unset (or 0) on a public address.',
+    )
+  }
   const app = buildApp(settings)
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from './settings'
+import { loadSettings, SettingsError } from './settings'
 
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
@@ -59,6 +59,89 @@ describe('loadSettings', () => {
     [{ TAVORO_SANDBOX: 'maybe' }, /TAVORO_SANDBOX/],
     [{ TAVORO_TOKEN_SECRET: 'short' }, /at least 32/],
   ])('refuses to start with %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+})
+
+describe('the sandbox on a public address', () => {
+  it.each([
+    [{}, true, false],
+    [{ TAVORO_HOST: 'localhost' }, true, false],
+    [{ TAVORO_HOST: '::1' }, true, false],
+    [{ TAVORO_HOST: '127.0.0.2' }, true, false],
+    [{ TAVORO_HOST: '0.0.0.0', TAVORO_SMS_GATEWAY: 'https://sms.example.com' }, false, false],
+    [{ TAVORO_HOST: '192.168.1.5', TAVORO_SMS_GATEWAY: 'https://sms.example.com' }, false, false],
+    [{ TAVORO_HOST: '0.0.0.0', TAVORO_SANDBOX: '1' }, true, true],
+  ])('with %o: sandbox %s, exposed %s', (env, sandbox, exposed) => {
+    expect(loadSettings(env)).toMatchObject({ sandbox, sandboxExposed: exposed })
+  })
+
+  it('refuses to start on a public address with neither a gateway nor the sandbox asked for', () => {
+    expect(() => loadSettings({ TAVORO_HOST: '0.0.0.0' })).toThrow(
+      /TAVORO_SMS_GATEWAY is required on a public address, where the sandbox is off unless TAVORO_SANDBOX=1/,
+    )
+  })
+
+  it('reads the limits, time-outs and purge interval', () => {
+    const s = loadSettings({
+      TAVORO_LOGIN_FAILS_PER_ADDRESS: '3',
+      TAVORO_LOGIN_FAILS_PER_NUMBER: '9',
+      TAVORO_LOGIN_PER_ADDRESS: '50',
+      TAVORO_SMS_PER_ADDRESS: '7',
+      TAVORO_SMS_PER_NUMBER_DAILY: '4',
+      TAVORO_HASH_CONCURRENCY: '1',
+      TAVORO_REQUEST_TIMEOUT: '5',
+      TAVORO_UPLOAD_TIMEOUT: '60',
+      TAVORO_HEADERS_TIMEOUT: '2',
+      TAVORO_KEEP_ALIVE_TIMEOUT: '3',
+      TAVORO_MAX_HEADER_SIZE: '4096',
+      TAVORO_CONNECTIONS_PER_ADDRESS: '0',
+      TAVORO_PURGE_INTERVAL: '0',
+    })
+    expect(s.limits).toEqual({
+      loginFailsPerAddress: 3,
+      loginFailsPerNumber: 9,
+      loginPerAddress: 50,
+      smsPerAddress: 7,
+      smsPerNumberDaily: 4,
+      hashConcurrency: 1,
+    })
+    expect(s.timeouts).toEqual({
+      requestMs: 5000,
+      uploadMs: 60000,
+      headersMs: 2000,
+      keepAliveMs: 3000,
+      maxHeaderSize: 4096,
+      connectionsPerAddress: 0,
+    })
+    expect(s.purgeIntervalMs).toBe(0)
+  })
+})
+
+describe('the database settings', () => {
+  const secret = 'a-secret-every-server-shares-0123456789'
+  const url = 'postgres://tavoro:pw@db.internal:5432/tavoro'
+
+  it('stays on the SQLite file with a pool of 10 when no URL is given', () => {
+    const s = loadSettings({})
+    expect(s.databaseUrl).toBeUndefined()
+    expect(s.dbPool).toBe(10)
+  })
+
+  it('takes PostgreSQL and the pool size when given, with the token secret', () => {
+    const s = loadSettings({ TAVORO_DATABASE_URL: url, TAVORO_TOKEN_SECRET: secret, TAVORO_DB_POOL: '25' })
+    expect(s.databaseUrl).toBe(url)
+    expect(s.dbPool).toBe(25)
+  })
+
+  it.each([
+    [{ TAVORO_DATABASE_URL: url }, /TAVORO_TOKEN_SECRET is required/],
+    [{ TAVORO_DATABASE_URL: 'mysql://x@y/z', TAVORO_TOKEN_SECRET: secret }, /postgres:\/\//],
+    [{ TAVORO_DATABASE_URL: 'db.internal', TAVORO_TOKEN_SECRET: secret }, /postgres:\/\//],
+    [{ TAVORO_DB_POOL: '0' }, /TAVORO_DB_POOL/],
+    [{ TAVORO_DB_POOL: 'many' }, /TAVORO_DB_POOL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
   })
 })

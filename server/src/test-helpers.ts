@@ -1,12 +1,21 @@
 // Test fixtures: a fresh app on its own temp database per test, a clock the test moves by hand,
 // users made directly in the database, and requests sent as a signed-in user.
+//
+// The database is a SQLite file in the app's temp folder, or, when TAVORO_TEST_DATABASE_URL names a
+// PostgreSQL server (a superuser URL), a new database on it for each app, dropped when the app closes
+// and at the latest when the test file ends. Tests never know which of the two they run on.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterAll } from 'vitest'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { SmsType } from '@tavoro/contract'
 import { buildApp } from './app'
 import { loadSettings, type Settings } from './settings'
+import { openDatabase } from './db/connect'
+import { prepareDatabase } from './db/migrate'
 import { signAccessToken } from './lib/tokens'
 import { hashPassword } from './lib/password'
 import type { NewUser, UserRow } from './areas/user/user.table'
@@ -19,6 +28,94 @@ export interface TestClock {
 
 export type TestApp = FastifyInstance & { clock: TestClock }
 
+const testDatabaseUrl = process.env.TAVORO_TEST_DATABASE_URL?.trim() || undefined
+
+/** The settings that point a server at a database of its own, and the way to throw it away. */
+export interface TestDatabase {
+  settings: Pick<Settings, 'databaseUrl' | 'dbFile'>
+  /** The environment variables that point a server process at it. */
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+let admin: Promise<pg.Client> | undefined
+const undropped = new Set<TestDatabase>()
+
+function adminClient(url: string): Promise<pg.Client> {
+  admin ??= (async () => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    return client
+  })()
+  return admin
+}
+
+if (testDatabaseUrl) {
+  afterAll(async () => {
+    for (const database of [...undropped]) await database.drop()
+    const client = admin
+    admin = undefined
+    if (client) await (await client).end()
+  })
+}
+
+/**
+ * An empty database (migrated by the first server that opens it): a SQLite file in `dir`, or a new
+ * PostgreSQL database when the suite runs on PostgreSQL.
+ */
+export async function createTestDatabase(dir: string, template?: string): Promise<TestDatabase> {
+  if (!testDatabaseUrl) {
+    const dbFile = path.join(dir, 'tavoro.sqlite')
+    return {
+      settings: { databaseUrl: undefined, dbFile },
+      env: { TAVORO_DB_FILE: dbFile },
+      drop: async () => {},
+    }
+  }
+  const name = `tavoro_test_${process.pid}_${randomBytes(5).toString('hex')}`
+  const client = await adminClient(testDatabaseUrl)
+  await client.query(`create database "${name}"${template ? ` template "${template}"` : ''}`)
+  const url = new URL(testDatabaseUrl)
+  url.pathname = `/${name}`
+  let dropped = false
+  const database: TestDatabase = {
+    settings: { databaseUrl: url.toString(), dbFile: path.join(dir, 'unused.sqlite') },
+    env: { TAVORO_DATABASE_URL: url.toString() },
+    async drop() {
+      if (dropped) return
+      dropped = true
+      undropped.delete(database)
+      await client.query(`drop database if exists "${name}" with (force)`)
+    },
+  }
+  undropped.add(database)
+  return database
+}
+
+// Migrating and seeding a new PostgreSQL database costs more than copying one: the first app of a
+// test file prepares a template for what the seeds read (clock, number, seed on/off), later ones copy it.
+const templates = new Map<string, Promise<string>>()
+
+async function preparedDatabase(dir: string, settings: Settings): Promise<TestDatabase> {
+  if (!testDatabaseUrl) return createTestDatabase(dir)
+  const key = JSON.stringify([settings.seed, settings.serviceTel, settings.now()])
+  let template = templates.get(key)
+  if (!template) {
+    template = (async () => {
+      const made = await createTestDatabase(dir)
+      const db = openDatabase({ ...settings, ...made.settings, dbPool: 1 })
+      try {
+        await prepareDatabase(db, settings)
+      } finally {
+        await db.destroy()
+      }
+      return new URL(made.settings.databaseUrl ?? '').pathname.slice(1)
+    })()
+    templates.set(key, template)
+  }
+  return createTestDatabase(dir, await template)
+}
+
 /** A ready app on a new temp data folder (sandbox on, no log, seeded); removed again on close. */
 export async function buildTestApp(
   overrides: Partial<Settings> = {},
@@ -26,6 +123,8 @@ export async function buildTestApp(
     logStream?: NodeJS.WritableStream
     /** Registers extra routes before the app is ready (tests of plugins). */
     extend?: (app: FastifyInstance) => void
+    /** A database shared with other apps (its creator drops it); default: a new one of its own. */
+    database?: TestDatabase
   } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-test-'))
@@ -35,13 +134,15 @@ export async function buildTestApp(
       this.time += ms
     },
   }
-  const settings: Settings = {
+  const base: Settings = {
     ...loadSettings({ TAVORO_DATA_DIR: dataDir, TAVORO_SANDBOX: '1' }),
     appDist: path.join(dataDir, 'no-app-dist'),
     logLevel: 'silent',
     now: () => clock.time,
     ...overrides,
   }
+  const database = options.database ?? (await preparedDatabase(dataDir, base))
+  const settings: Settings = { ...base, ...database.settings }
   const logging = options.logStream ? { logStream: options.logStream } : { logger: false }
   const app = Object.assign(
     buildApp({ ...settings, logLevel: options.logStream ? 'info' : settings.logLevel }, logging),
@@ -51,9 +152,17 @@ export async function buildTestApp(
   )
   app.addHook('onClose', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
+    // This hook runs before the database plugin's; closing twice is harmless, dropping an open one is not.
+    await app.db.destroy()
+    if (!options.database) await database.drop()
   })
   options.extend?.(app)
-  await app.ready()
+  try {
+    await app.ready()
+  } catch (err) {
+    await app.close().catch(() => {})
+    throw err
+  }
   return app
 }
 

@@ -18,6 +18,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, 0 when none (set by requireUser / optionalUser). */
     userId: number
+    /** The session (refresh-token row) the access token names, 0 when none. */
+    sessionId: number
   }
   interface FastifyContextConfig {
     /** Refusals answer {message} instead of the envelope (the upload answer is not enveloped). */

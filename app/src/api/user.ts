@@ -6,6 +6,8 @@ export const refreshToken = 'app/user/refresh'
 export const sendSms = 'app/sms'
 /** POST */
 export const userLogin = 'app/user/login'
+/** POST {refresh_token}: ends that session on the server */
+export const userLogout = 'app/user/logout'
 /** GET */
 export const userInfoUrl = 'app/user/info'
 /** GET */

@@ -52,6 +52,29 @@ describe('usePagedList', () => {
     expect(list.page.value).toBe(1)
   })
 
+  it('restart empties the list at once; a failed page 1 then leaves it empty in its failure state', async () => {
+    const server = serverOf(30)
+    const answer = deferred<Paged<number>>()
+    const fetch = vi.fn(server)
+    const list = usePagedList({ fetch })
+    await list.reload()
+    await list.loadMore()
+    fetch.mockImplementationOnce(() => answer.promise)
+    const restarted = list.restart()
+    expect(list.rows.value).toEqual([])
+    expect(list.page.value).toBe(0)
+    expect(list.state.value).toBe('loading')
+    answer.reject(new Error('offline'))
+    await restarted
+    expect(list.rows.value).toEqual([])
+    expect(list.state.value).toBe('error')
+    expect(list.isEmpty.value).toBe(false)
+    // the retry asks for page 1 again
+    await list.loadMore()
+    expect(fetch.mock.calls.at(-1)![0]).toEqual({ page: 1, size: 10 })
+    expect(list.rows.value).toHaveLength(10)
+  })
+
   it('an empty first page is done at once', async () => {
     const list = usePagedList({ fetch: serverOf(0) })
     await list.reload()

@@ -1,4 +1,6 @@
-// The one paginator of the app: page 1 replaces the rows, later pages append, and the list ends at `total`.
+// The one paginator of the app: page 1 replaces the rows, later pages append, and the list ends at `total`. A
+// restart (the page opens, a tab or a filter changes) empties the list at once, so rows of the old kind never stand
+// under the new one while it loads, or after its load failed.
 
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { Paged } from '@tavoro/contract'
@@ -24,8 +26,10 @@ export interface PagedList<T> {
   total: Readonly<Ref<number>>
   status: ComputedRef<LoadMoreStatus>
   isEmpty: ComputedRef<boolean>
-  /** loads page 1 again and replaces the rows when it arrives */
+  /** loads page 1 again and replaces the rows when it arrives (a pull-down keeps them until then) */
   reload: () => Promise<void>
+  /** empties the list at once, then loads page 1 */
+  restart: () => Promise<void>
   /** loads the next page; does nothing while loading or once the list is complete */
   loadMore: () => Promise<void>
 }
@@ -86,6 +90,13 @@ export function usePagedList<T>({ fetch, size = 10 }: PagedListOptions<T>): Page
     return load(1)
   }
 
+  function restart(): Promise<void> {
+    rows.value = []
+    page.value = 0
+    nextPage = 1
+    return load(1)
+  }
+
   function loadMore(): Promise<void> {
     if (state.value === 'loading' || state.value === 'done') return Promise.resolve()
     return load(nextPage)
@@ -106,6 +117,7 @@ export function usePagedList<T>({ fetch, size = 10 }: PagedListOptions<T>): Page
     status,
     isEmpty: computed(() => rows.value.length === 0 && state.value === 'done'),
     reload,
+    restart,
     loadMore,
   }
 }

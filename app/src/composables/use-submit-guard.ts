@@ -2,12 +2,22 @@
 // anything is sent, and a failed request frees the button for another try.
 
 import { readonly, ref, type Ref } from 'vue'
+import { platform } from '@/platform'
 import { $mHelper } from '@/utils/helper'
+import { RequestFailure } from '@/utils/request/client'
+
+/** Offline nothing is sent; the form keeps what was typed for the next try. */
+export const NOT_SENT_OFFLINE = '网络未连接，内容未发送，请联网后重试'
+/** No answer came (the request client stays silent about the transport): the page says so. */
+export const NO_ANSWER = '网络不给力，请稍后重试'
 
 export type SubmitOutcome<T> =
   | { ok: true; value: T }
-  /** busy: another submission holds the guard; refused: a check failed (its notice shown); failed: the request */
-  | { ok: false; reason: 'busy' | 'refused' | 'failed' }
+  /**
+   * busy: another submission holds the guard; refused: a check failed (its notice shown); offline: nothing was
+   * sent, the phone has no connection (said so); failed: the request
+   */
+  | { ok: false; reason: 'busy' | 'refused' | 'offline' | 'failed' }
 
 export interface SubmitSteps<T> {
   /** the notice of the first check that fails, or undefined when the form may be sent */
@@ -46,13 +56,19 @@ export function useSubmitGuard({
       notify(problem)
       return { ok: false, reason: 'refused' }
     }
+    if (!platform.network.isOnline()) {
+      notify(NOT_SENT_OFFLINE)
+      return { ok: false, reason: 'offline' }
+    }
     busy.value = true
     let value: T
     try {
       value = await send()
-    } catch {
-      // the request client has shown the server's words
+    } catch (failure) {
       busy.value = false
+      // the request client has shown the server's words; for a request that got no answer it shows nothing (and
+      // whether it arrived cannot be known, so this notice does not say it was not sent)
+      if (failure instanceof RequestFailure && failure.kind === 'transport') notify(NO_ANSWER)
       return { ok: false, reason: 'failed' }
     }
     if (release === 'always') busy.value = false

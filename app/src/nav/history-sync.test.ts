@@ -1,8 +1,30 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserHistory, createMemoryHistory, type HistoryPort } from './history'
+import { browserHistory, createMemoryHistory, type HistoryPort, type MemoryHistory } from './history'
 import { createNavigator } from './navigator'
-import { fixturePages, fixtureRoutes as R, startHarness, stopHarness, type Harness } from './testing'
+import {
+  fixturePages,
+  fixtureRoutes as R,
+  startHarness,
+  stopHarness,
+  type Harness,
+} from '@/test-kit/page-kit'
+
+/** A history port over a memory history whose moves go through `go`. */
+function portOver(memory: MemoryHistory, go: (delta: number) => void): HistoryPort {
+  return {
+    get state() {
+      return memory.state
+    },
+    get url() {
+      return memory.url
+    },
+    push: (state, url) => memory.push(state, url),
+    replace: (state, url) => memory.replace(state, url),
+    go,
+    listen: (onPop) => memory.listen(onPop),
+  }
+}
 
 let app: Harness | undefined
 afterEach(() => {
@@ -103,6 +125,74 @@ describe('the browser back and forward buttons', () => {
     expect(history.index).toBe(1)
   })
 
+  it('a jump forward over several entries opens each page again, so stack and history stay in step', async () => {
+    const { nav, history, settle, stackNames } = await open()
+    await nav.push({ route: R.List, query: { a: 1 } })
+    await nav.push({ route: R.Detail, query: { id: 2 } })
+    await nav.push({ route: R.Address })
+    history.go(-3)
+    await settle()
+    expect(stackNames()).toEqual(['Home'])
+    history.go(2)
+    await settle()
+    expect(stackNames()).toEqual(['Home', 'List', 'Detail'])
+    expect(nav.stack.map((page) => page.query)).toEqual([{}, { a: '1' }, { id: '2' }])
+    expect(history.index).toBe(2)
+    // one back from here is one page, and the address follows
+    history.go(-1)
+    await settle()
+    expect(stackNames()).toEqual(['Home', 'List'])
+    expect(history.url).toBe(`${R.List}?a=1`)
+    await nav.back()
+    await settle()
+    expect(history.index).toBe(0)
+    expect(stackNames()).toEqual(['Home'])
+  })
+
+  it.each([
+    ['makes one move of both', (memory: MemoryHistory, delta: number) => memory.go(delta - 1)],
+    [
+      "reports the user's move right after the app's",
+      (memory: MemoryHistory, delta: number) => {
+        memory.go(delta)
+        memory.go(-1)
+      },
+    ],
+  ])(
+    'a browser back that arrives during a back of the app is not swallowed: the browser %s',
+    async (_, both) => {
+      const memory = createMemoryHistory('/')
+      let userBackWithNextMove = false
+      const port = portOver(memory, (delta) => {
+        // the user presses the browser's back in the same moment
+        if (userBackWithNextMove) both(memory, delta)
+        else memory.go(delta)
+        userBackWithNextMove = false
+      })
+      const nav = createNavigator({ pages: fixturePages([]), history: port, popTimeoutMs: 50 })
+      try {
+        await nav.start()
+        for (const route of [R.List, R.Detail, R.Address]) await nav.push({ route })
+        userBackWithNextMove = true
+        await nav.back()
+        await flushPromises()
+        await nav.settled()
+        expect(nav.stack.map((p) => p.entry.path)).toEqual([R.Home, R.List])
+        expect(memory.index).toBe(1)
+        expect(memory.url).toBe(R.List)
+        // and the entries still line up: one more back is one more page
+        await nav.back()
+        await flushPromises()
+        await nav.settled()
+        expect(nav.stack.map((p) => p.entry.path)).toEqual([R.Home])
+        expect(memory.index).toBe(0)
+        expect(memory.url).toBe(R.Home)
+      } finally {
+        nav.stop()
+      }
+    },
+  )
+
   it('an entry left from before a reload opens its page as a fresh start would', async () => {
     const { nav, history, settle, stackNames } = await open()
     // what a previous run of the app left behind: its own marks, its own key
@@ -158,18 +248,7 @@ describe('a browser that never reports a move', () => {
     vi.useFakeTimers()
     try {
       const memory = createMemoryHistory('/')
-      const silent: HistoryPort = {
-        get state() {
-          return memory.state
-        },
-        get url() {
-          return memory.url
-        },
-        push: (state, url) => memory.push(state, url),
-        replace: (state, url) => memory.replace(state, url),
-        go: () => {},
-        listen: (onPop) => memory.listen(onPop),
-      }
+      const silent = portOver(memory, () => {})
       const nav = createNavigator({ pages: fixturePages([]), history: silent, popTimeoutMs: 1000 })
       await nav.start()
       await nav.push({ route: R.List })

@@ -69,8 +69,10 @@ export function createMemoryHistory(initialUrl = '/'): MemoryHistory {
       const target = index + delta
       if (delta === 0 || target < 0 || target >= entries.length) return
       index = target
+      // each move reports the entry it arrived at, as a browser does, even when another move follows at once
+      const { state } = current()
       queueMicrotask(() => {
-        for (const listener of listeners) listener(current().state)
+        for (const listener of listeners) listener(state)
       })
     },
     listen(onPop) {

@@ -1,7 +1,10 @@
-// What a page hears from the navigator and the few things it may ask of it. The `on…` calls belong in the setup
-// of a page (or of a control on a page); each hook is dropped when the component that registered it goes away.
+// What a page hears from the navigator and the few things it may ask of it. The `on…` and `use…` calls belong in
+// the setup of a page (or of a control on a page); each hook is dropped when the component that registered it goes
+// away.
 
 import { computed, getCurrentInstance, getCurrentScope, inject, onScopeDispose, ref, type Ref } from 'vue'
+import { framePort } from './frame-port'
+import type { NavOutcome, Route } from './navigator'
 import type { HookMap, PageContext, PageHook } from './page-context'
 import { PAGE_CONTEXT } from './page-context'
 import type { QueryTexts } from './route-url'
@@ -15,7 +18,7 @@ function pageInSetup(): PageContext | undefined {
 /** The page a call acts on: the one being set up, the one whose hook is running, else the top page. */
 function actingPage(): PageContext | undefined {
   const navigator = appNavigator()
-  return pageInSetup() ?? navigator.dispatching ?? navigator.top.value
+  return pageInSetup() ?? framePort(navigator).dispatching ?? navigator.top.value
 }
 
 function register<K extends PageHook>(hook: K, callback: HookMap[K]): void {
@@ -55,7 +58,7 @@ export const onNavigationBarButtonTap = (callback: (index: number) => void): voi
 /** Hides the pull-down indicator of the page that is refreshing. */
 export function stopPullDownRefresh(): void {
   const navigator = appNavigator()
-  const page = pageInSetup() ?? navigator.dispatching
+  const page = pageInSetup() ?? framePort(navigator).dispatching
   if (page) {
     page.refreshing.value = false
     return
@@ -99,12 +102,76 @@ export function usePageQuery(): Readonly<QueryTexts> {
   return pageInSetup()?.query ?? {}
 }
 
-/** Sets a field on the page just below this one; that page reads it with `useHandBack` when it shows again. */
-export function writeToPageBelow(field: string, value: unknown): void {
-  appNavigator().writeToPageBelow(pageInSetup(), field, value)
+/**
+ * Writes fields into the page that stands just below this one when it is set up (it reads them with
+ * `useHandBack`, typically when it shows again). The page below is fixed now, so a write made after an await
+ * still reaches it, wherever the user has gone meanwhile; once that page has closed, a write does nothing.
+ */
+export function useWriteToPageBelow(): (field: string, value: unknown) => void {
+  const page = pageInSetup()
+  const below = page && appNavigator().pageBelow(page)
+  return (field, value) => {
+    if (below && below.phase !== 'unloaded') below.handBack[field] = value
+  }
 }
 
-/** A field the page above handed back (see `writeToPageBelow`); typically read in `onShow`. */
+export interface PageMoves {
+  /** Opens a page on top; the route may be relative to this page's folder. */
+  push(route: Route): Promise<NavOutcome>
+  /** Replaces this page (wherever it stands); nothing when it has closed. */
+  redirectTo(route: Route): Promise<NavOutcome>
+  switchTab(route: Route): Promise<NavOutcome>
+  reLaunch(route: Route): Promise<NavOutcome>
+  /** Goes back from this page; nothing when it has closed or another page covers it. */
+  back(delta?: number): Promise<NavOutcome>
+  toLink(url: string): Promise<NavOutcome>
+  toPre(): Promise<NavOutcome>
+  /** Runs `go` after `ms`, unless this page has closed by then (the timer is dropped when it closes). */
+  later(ms: number, go: () => unknown): void
+  /** This page is still on the stack. */
+  isOpen(): boolean
+}
+
+/**
+ * The page moves of this page: work that outlives a tap (an answer, a timer) moves the pages only while the page
+ * that started it is open, and acts from that page, never from whatever is on top by then.
+ */
+export function usePageMoves(): PageMoves {
+  const page = pageInSetup()
+  // reached at call time: a control drawn outside any page (alone in a test) needs no navigator until it moves
+  const nav = () => appNavigator()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const clearTimers = () => {
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+  }
+  const isOpen = () => !page || nav().isOpen(page)
+  if (page) {
+    onUnload(clearTimers)
+    if (getCurrentScope()) onScopeDispose(clearTimers)
+  }
+  return {
+    push: (route) => nav().push(route, page),
+    redirectTo: (route) => nav().redirectTo(route, page),
+    switchTab: (route) => nav().switchTab(route, page),
+    reLaunch: (route) => nav().reLaunch(route, page),
+    back: (delta = 1) => nav().back(delta, page),
+    toLink: (url) => nav().toLink(url, page),
+    toPre: () => nav().back(1, page),
+    later(ms, go) {
+      // an answer that arrives after the page closed starts nothing
+      if (!isOpen()) return
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        if (isOpen()) void go()
+      }, ms)
+      timers.add(timer)
+    },
+    isOpen,
+  }
+}
+
+/** A field the page above handed back (see `useWriteToPageBelow`); typically read in `onShow`. */
 export function useHandBack<T>(field: string): Ref<T | undefined> {
   const page = pageInSetup()
   if (!page) return ref<T>()

@@ -1,14 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
+import { deferred } from '@/test-kit/fake-http'
+import { fixtureRoutes as R, useHarness } from '@/test-kit/page-kit'
 import {
   onLoad,
   onShow,
   setNavigationBarTitle,
   useHandBack,
+  usePageMoves,
   usePageQuery,
-  writeToPageBelow,
+  useWriteToPageBelow,
+  type PageMoves,
 } from './lifecycle'
-import { $mRouter, getCurrentRoute, toLink, toPre } from './router'
-import { fixtureRoutes as R, useHarness } from './testing'
+import { $mRouter, getCurrentRoute, toLink, toPre, type Navigator } from './router'
 
 const open = useHarness()
 
@@ -267,10 +270,18 @@ describe('lifecycle order', () => {
 })
 
 describe('hand-back to the page below', () => {
+  /** The writer of the Address page, taken in its setup as a recorder would take it. */
+  function addressWriter() {
+    const writers: ((field: string, value: unknown) => void)[] = []
+    return { writers, extras: { Address: () => void writers.push(useWriteToPageBelow()) } }
+  }
+
   it('the page below reads the field the page above wrote, when it shows again', async () => {
     const seen: unknown[] = []
+    const { writers, extras } = addressWriter()
     const { nav, settle } = await open({
       extras: {
+        ...extras,
         List: () => {
           const address = useHandBack<{ id: number }>('address')
           onShow(() => seen.push(address.value))
@@ -280,19 +291,20 @@ describe('hand-back to the page below', () => {
     await nav.push({ route: R.List })
     await nav.push({ route: R.Address })
     await settle()
-    writeToPageBelow('address', { id: 7 })
+    writers[0]!('address', { id: 7 })
     await nav.back()
     await settle()
     expect(seen).toEqual([undefined, { id: 7 }])
   })
 
   it('writes only into the page just below, and keeps the field for later shows', async () => {
-    const { nav, settle } = await open()
+    const { writers, extras } = addressWriter()
+    const { nav, settle } = await open({ extras })
     await nav.push({ route: R.List })
     await nav.push({ route: R.Detail })
     await nav.push({ route: R.Address })
     await settle()
-    writeToPageBelow('audioInfo', { data: 'x.mp3', voiceTime: 3 })
+    writers[0]!('audioInfo', { data: 'x.mp3', voiceTime: 3 })
     const [, list, detail] = nav.stack
     expect(detail?.handBack).toEqual({ audioInfo: { data: 'x.mp3', voiceTime: 3 } })
     expect(list?.handBack).toEqual({})
@@ -301,6 +313,155 @@ describe('hand-back to the page below', () => {
     await nav.back()
     await settle()
     expect(detail?.handBack.audioInfo).toEqual({ data: 'x.mp3', voiceTime: 3 })
+  })
+
+  it.each([
+    [
+      'opens another page on top: the write still reaches the page that was below at setup',
+      (nav: Navigator) => nav.push({ route: R.Detail }),
+      [{}, { audioInfo: { data: 'late' } }, {}, {}],
+    ],
+    [
+      'leaves for a tab: the page below has closed, so nothing is written',
+      (nav: Navigator) => nav.switchTab({ route: R.Shop }),
+      [{}],
+    ],
+  ])('a write after an await, while the user %s', async (_, meanwhile, handBacks) => {
+    const { writers, extras } = addressWriter()
+    const { nav, settle } = await open({ extras })
+    await nav.push({ route: R.List })
+    await nav.push({ route: R.Address })
+    await settle()
+    const [, list] = nav.stack
+    // the recorder's upload is on its way
+    await meanwhile(nav)
+    await settle()
+    writers[0]!('audioInfo', { data: 'late' })
+    expect(list?.handBack).toEqual(handBacks.length > 1 ? { audioInfo: { data: 'late' } } : {})
+    expect(nav.stack.map((page) => page.handBack)).toEqual(handBacks)
+  })
+})
+
+describe('moves of a page that may have closed', () => {
+  /** The moves of each opening of the Detail page, in the order they were set up. */
+  async function openWithMoves(url?: string) {
+    const moves: PageMoves[] = []
+    const harness = await open({ url, extras: { Detail: () => void moves.push(usePageMoves()) } })
+    return { ...harness, moves }
+  }
+
+  it.each([
+    ['push', (m: PageMoves) => m.push({ route: R.Address })],
+    ['redirectTo', (m: PageMoves) => m.redirectTo({ route: R.Address })],
+    ['switchTab', (m: PageMoves) => m.switchTab({ route: R.Shop })],
+    ['reLaunch', (m: PageMoves) => m.reLaunch({ route: R.Address })],
+    ['back', (m: PageMoves) => m.back()],
+    ['toLink', (m: PageMoves) => m.toLink('../Order/OrderList')],
+  ])('%s asked for by a page that was closed meanwhile is dropped', async (_, move) => {
+    const { nav, settle, stackNames, history, moves } = await openWithMoves()
+    await nav.push({ route: R.List })
+    await nav.push({ route: R.Detail })
+    await settle()
+    await nav.back()
+    await settle()
+    const entries = history.entries.length
+    expect(await move(moves[0]!)).toBe('dropped')
+    await settle()
+    expect(stackNames()).toEqual(['Home', 'List'])
+    expect(history.index).toBe(1)
+    expect(history.entries).toHaveLength(entries)
+  })
+
+  it('a move asked for while the page was open but run after it closed is dropped too', async () => {
+    const { nav, settle, stackNames, moves } = await openWithMoves()
+    await nav.push({ route: R.List })
+    await nav.push({ route: R.Detail })
+    await settle()
+    // the back arrow tapped twice: the second back comes from a page that is gone by its turn
+    const first = moves[0]!.back()
+    const second = moves[0]!.back()
+    expect(await first).toBe('done')
+    expect(await second).toBe('dropped')
+    await settle()
+    expect(stackNames()).toEqual(['Home', 'List'])
+  })
+
+  it('a replacement replaces the page that asked, even when another page covers it', async () => {
+    const { nav, settle, stackNames, history, moves, log } = await openWithMoves()
+    await nav.push({ route: R.List })
+    await nav.push({ route: R.Detail })
+    await nav.push({ route: R.Address })
+    await settle()
+    log.length = 0
+    expect(await moves[0]!.redirectTo({ route: R.AddAddress })).toBe('done')
+    await settle()
+    expect(stackNames()).toEqual(['Home', 'List', 'AddAddress', 'Address'])
+    // the covered page changed unseen: the page on top neither hid nor showed
+    expect(log).toEqual(['Detail unload', 'AddAddress load {}'])
+    expect(history.url).toBe(R.Address)
+    await nav.back()
+    await settle()
+    expect(history.url).toBe(R.AddAddress)
+    expect(history.index).toBe(2)
+  })
+
+  it('a back asked for by a covered page leaves the page on top alone', async () => {
+    const { nav, settle, stackNames, moves } = await openWithMoves()
+    await nav.push({ route: R.List })
+    await nav.push({ route: R.Detail })
+    await nav.push({ route: R.Address })
+    await settle()
+    expect(await moves[0]!.toPre()).toBe('dropped')
+    expect(stackNames()).toEqual(['Home', 'List', 'Detail', 'Address'])
+  })
+
+  it('later runs its step while the page is open and drops it once the page has closed', async () => {
+    vi.useFakeTimers()
+    try {
+      const { nav, settle, stackNames, moves } = await openWithMoves()
+      await nav.push({ route: R.List })
+      await nav.push({ route: R.Detail })
+      await settle()
+      const stepped = vi.fn(() => moves[0]!.toPre())
+      moves[0]!.later(3000, stepped)
+      await vi.advanceTimersByTimeAsync(3000)
+      await settle()
+      expect(stepped).toHaveBeenCalledOnce()
+      expect(stackNames()).toEqual(['Home', 'List'])
+
+      await nav.push({ route: R.Detail })
+      await settle()
+      const late = vi.fn()
+      moves[1]!.later(3000, late)
+      await nav.back()
+      await settle()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(late).not.toHaveBeenCalled()
+      // an answer that arrives after the page closed starts no timer at all
+      moves[1]!.later(0, late)
+      await vi.advanceTimersByTimeAsync(10)
+      expect(late).not.toHaveBeenCalled()
+      expect(stackNames()).toEqual(['Home', 'List'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a late answer after back: the return step of a closed page replaces nothing', async () => {
+    const answer = deferred<void>()
+    const { nav, settle, stackNames, moves } = await openWithMoves()
+    await nav.push({ route: R.List })
+    await nav.push({ route: R.Detail })
+    await settle()
+    const signIn = (async () => {
+      await answer.promise
+      return moves[0]!.redirectTo({ route: R.Goods })
+    })()
+    await nav.back()
+    await settle()
+    answer.resolve()
+    expect(await signIn).toBe('dropped')
+    expect(stackNames()).toEqual(['Home', 'List'])
   })
 })
 

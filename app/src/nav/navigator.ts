@@ -1,5 +1,6 @@
-// The page stack: which pages are open and in which order, what each page is told when that changes, and how the
-// browser's address bar and back button follow it.
+// The page stack: which pages are open and in which order, and the moves between them, run one at a time. What a
+// page hears is dispatched by `page-hooks.ts`; the browser's history follows through `history-sync.ts`; the frames
+// of the shell report through `frame-port.ts`.
 
 import {
   computed,
@@ -11,8 +12,11 @@ import {
   type ComputedRef,
   type Ref,
 } from 'vue'
+import { registerFramePort, type FramePort } from './frame-port'
 import type { HistoryPort } from './history'
-import type { HookMap, PageContext, PageHook } from './page-context'
+import { createHistorySync, type HistoryStep } from './history-sync'
+import type { PageContext } from './page-context'
+import { createHookDispatcher } from './page-hooks'
 import type { PageEntry } from './registry'
 import { formatQueryString, resolvePath, splitUrl, toQueryTexts, type QueryTexts } from './route-url'
 
@@ -23,11 +27,12 @@ export interface Route {
 }
 
 /**
- * How a navigation ended. `quit`: back on a tab page, handed to the quit handler. The failures leave the stack as
- * it was.
+ * How a navigation ended. `quit`: back on a tab page, handed to the quit handler. `dropped`: asked for by a page
+ * that was closed by the time the move's turn came (or, for a back, that another page covers), so nothing moved.
+ * The failures leave the stack as it was.
  */
-export type NavOutcome = 'done' | 'quit' | 'unknown-page' | 'not-a-tab' | 'load-failed'
-export type NavFailure = Exclude<NavOutcome, 'done' | 'quit'>
+export type NavOutcome = 'done' | 'quit' | 'dropped' | 'unknown-page' | 'not-a-tab' | 'load-failed'
+export type NavFailure = Exclude<NavOutcome, 'done' | 'quit' | 'dropped'>
 
 /** Which way the pages move on screen for the change under way. */
 export type NavDirection = 'forward' | 'back' | 'none'
@@ -40,6 +45,11 @@ export interface NavigatorOptions {
   popTimeoutMs?: number
 }
 
+/**
+ * Every move takes an optional `from`: the page that asks for it. Such a move is dropped when that page has
+ * closed by its turn; a replacement replaces that page (not whatever is on top), a back goes back from it and
+ * is dropped while another page covers it. Without `from` a move acts on the top page.
+ */
 export interface Navigator {
   /** Open pages, bottom first; the bottom one is the current tab, or the page a restart opened. */
   readonly stack: readonly PageContext[]
@@ -49,39 +59,26 @@ export interface Navigator {
   readonly direction: Ref<NavDirection>
   readonly tabBar: { hidden: boolean; animated: boolean }
   readonly tabRoutes: readonly string[]
-  push(route: Route): Promise<NavOutcome>
-  redirectTo(route: Route): Promise<NavOutcome>
-  switchTab(route: Route): Promise<NavOutcome>
-  reLaunch(route: Route): Promise<NavOutcome>
-  back(delta?: number): Promise<NavOutcome>
+  push(route: Route, from?: PageContext): Promise<NavOutcome>
+  redirectTo(route: Route, from?: PageContext): Promise<NavOutcome>
+  switchTab(route: Route, from?: PageContext): Promise<NavOutcome>
+  reLaunch(route: Route, from?: PageContext): Promise<NavOutcome>
+  back(delta?: number, from?: PageContext): Promise<NavOutcome>
   /** `push` of a path that may be relative and may carry a query string. */
-  toLink(url: string): Promise<NavOutcome>
+  toLink(url: string, from?: PageContext): Promise<NavOutcome>
+  /** On the stack and not closed. */
+  isOpen(page: PageContext): boolean
+  /** The page just below this one on the stack now. */
+  pageBelow(page: PageContext): PageContext | undefined
   getCurrentRoute(): { route: string; query: QueryTexts }
   /** Opens the page of the current URL (the home tab for "/" or an unknown path) and follows the back button. */
   start(): Promise<NavOutcome>
   stop(): void
   /** Resolves once every navigation asked for so far has finished. */
   settled(): Promise<void>
-  /** The frame reports that the page's component is drawn: its load (and, on top, its show) follows. */
-  pageMounted(page: PageContext): void
-  /** The frame hands over the page's own scroll area (null once it is gone). */
-  attachScrollArea(page: PageContext, el: HTMLElement | null): void
-  /** Shows or hides the page's pull-down indicator. */
-  setRefreshing(page: PageContext, on: boolean): void
-  fire<K extends PageHook>(page: PageContext, hook: K, ...args: Parameters<HookMap[K]>): void
-  /** The page whose hook is running now, so calls made inside a hook act on that page. */
-  readonly dispatching: PageContext | undefined
-  writeToPageBelow(from: PageContext | undefined, field: string, value: unknown): void
   setQuitHandler(handler: (() => void) | undefined): void
   setFailureHandler(handler: ((failure: NavFailure, route: string) => void) | undefined): void
 }
-
-interface HistoryMark {
-  key: string
-  index: number
-}
-
-type HistoryStep = 'push' | 'replace' | 'collapse' | { back: number } | 'none'
 
 interface Step {
   outcome: NavOutcome
@@ -89,25 +86,7 @@ interface Step {
 }
 
 const noHistory: Step = { outcome: 'done', history: 'none' }
-
-function newSessionKey(): string {
-  return Math.random().toString(36).slice(2) + Date.now().toString(36)
-}
-
-function readMark(state: unknown): HistoryMark | undefined {
-  if (!state || typeof state !== 'object') return undefined
-  const mark = (state as { tavoro?: unknown }).tavoro
-  if (!mark || typeof mark !== 'object') return undefined
-  const { key, index } = mark as Partial<HistoryMark>
-  return typeof key === 'string' && typeof index === 'number' ? { key, index } : undefined
-}
-
-function reportHookError(error: unknown): void {
-  // a failing page hook must not stop the navigation or the other hooks; the error still surfaces
-  queueMicrotask(() => {
-    throw error
-  })
-}
+const dropped: Step = { outcome: 'dropped', history: 'none' }
 
 export function createNavigator(options: NavigatorOptions): Navigator {
   const { history, popTimeoutMs = 1000 } = options
@@ -123,13 +102,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const direction = ref<NavDirection>('none')
   const tabBar = reactive({ hidden: false, animated: false })
   const components = new Map<PageEntry, Component>()
+  const hooks = createHookDispatcher()
+  const { fire } = hooks
 
   let nextId = 0
-  let dispatching: PageContext | undefined
   let quitHandler: (() => void) | undefined
   let failureHandler: ((failure: NavFailure, route: string) => void) | undefined
 
-  // ---- pages and their hooks
+  // ---- pages and what they hear
 
   function createPage(entry: PageEntry, query: QueryTexts, component: Component): PageContext {
     return markRaw({
@@ -155,23 +135,6 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       shown: false,
       savedScrollTop: 0,
     } satisfies PageContext)
-  }
-
-  function fire<K extends PageHook>(page: PageContext, hook: K, ...args: Parameters<HookMap[K]>): void {
-    const outer = dispatching
-    dispatching = page
-    try {
-      // a copy: a hook may add or remove hooks while they run
-      for (const callback of [...page.hooks[hook]]) {
-        try {
-          ;(callback as (...a: Parameters<HookMap[K]>) => void)(...args)
-        } catch (error) {
-          reportHookError(error)
-        }
-      }
-    } finally {
-      dispatching = outer
-    }
   }
 
   function livePages(): PageContext[] {
@@ -208,6 +171,10 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (page.entry.isTab && tabs.get(page.entry.path) === page) tabs.delete(page.entry.path)
   }
 
+  function isOpen(page: PageContext): boolean {
+    return page.phase !== 'unloaded' && stack.includes(page)
+  }
+
   function pageMounted(page: PageContext): void {
     if (page.phase !== 'opening') return
     page.phase = 'loaded'
@@ -229,10 +196,6 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   // ---- addressing
 
-  function currentPage(): PageContext | undefined {
-    return dispatching ?? top.value
-  }
-
   interface Target {
     entry: PageEntry
     query: QueryTexts
@@ -246,11 +209,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return { entry, query: entry.isTab ? {} : { ...inline, ...toQueryTexts(route.query) } }
   }
 
-  function urlOf(page: PageContext): string {
-    return page.entry.path + formatQueryString(page.query)
+  function urlOf(page: PageContext | undefined): string | undefined {
+    return page && page.entry.path + formatQueryString(page.query)
   }
 
-  // ---- the operations, each run in turn
+  // ---- the moves, each run in turn
 
   let queue: Promise<unknown> = Promise.resolve()
   const pending = new Map<string, Promise<NavOutcome>>()
@@ -263,7 +226,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
     const run = queue.then(async () => {
       const step = await task()
-      await record(step.history ?? 'none')
+      await sync?.record(step.history ?? 'none', urlOf(top.value))
       return step.outcome
     })
     queue = run.catch(() => undefined)
@@ -290,17 +253,24 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return { outcome: 'done', history: 'push' }
   }
 
-  async function replaceTop(target: Target, routeText: string): Promise<Step> {
-    const current = top.value
+  async function replacePage(
+    target: Target,
+    routeText: string,
+    from: PageContext | undefined,
+  ): Promise<Step> {
+    const replaced = from ?? top.value
     // a tab page is never closed by a replacement: the new page goes on top of it
-    if (!current || current.entry.isTab || target.entry.isTab) return openOnTop(target, routeText)
+    if (!replaced || replaced.entry.isTab || target.entry.isTab) return openOnTop(target, routeText)
     const component = await loadComponent(target.entry)
     if (!component) return failed('load-failed', routeText)
-    direction.value = 'forward'
-    close(current)
-    stack.splice(stack.length - 1, 1, createPage(target.entry, target.query, component))
+    const at = stack.indexOf(replaced)
+    const onTop = at === stack.length - 1
+    // a covered page is replaced where it stands, unseen; its history entry is rewritten when the user is back
+    direction.value = onTop ? 'forward' : 'none'
+    close(replaced)
+    stack.splice(at, 1, createPage(target.entry, target.query, component))
     syncShown()
-    return { outcome: 'done', history: 'replace' }
+    return { outcome: 'done', history: onTop ? 'replace' : 'none' }
   }
 
   async function switchTo(entry: PageEntry, routeText: string, moving: NavDirection = 'none'): Promise<Step> {
@@ -362,142 +332,88 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   // ---- browser history
 
-  const sessionKey = newSessionKey()
-  let historyIndex = 0
-  let expectedPop: (() => void) | undefined
-  let unlisten: (() => void) | undefined
-
-  function markAt(index: number): { tavoro: HistoryMark } {
-    return { tavoro: { key: sessionKey, index } }
-  }
-
-  function goAndWait(delta: number): Promise<void> {
-    if (!history || delta === 0) return Promise.resolve()
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer)
-        expectedPop = undefined
-        resolve()
-      }
-      const timer = setTimeout(done, popTimeoutMs)
-      expectedPop = done
-      history.go(delta)
-    })
-  }
-
-  async function record(step: HistoryStep): Promise<void> {
-    const current = top.value
-    if (!history || !current || step === 'none') return
-    if (step === 'push') {
-      historyIndex += 1
-      history.push(markAt(historyIndex), urlOf(current))
-      return
-    }
-    if (step === 'collapse') {
-      await goAndWait(-historyIndex)
-      historyIndex = 0
-    } else if (typeof step === 'object') {
-      const steps = Math.min(step.back, historyIndex)
-      await goAndWait(-steps)
-      historyIndex -= steps
-    }
-    history.replace(markAt(historyIndex), urlOf(current))
-  }
-
-  /** The user moved through the browser history: bring the stack to the entry they arrived at. */
-  async function followBrowser(state: unknown): Promise<Step> {
-    if (!history) return noHistory
-    const mark = readMark(state)
-    if (mark && mark.key === sessionKey) {
-      if (mark.index === historyIndex) return noHistory
-      if (mark.index < historyIndex && stack.length > 1) {
-        const steps = Math.min(historyIndex - mark.index, stack.length - 1)
-        historyIndex = mark.index
-        const step = await goBack(steps)
-        return { outcome: step.outcome, history: 'replace' }
-      }
-      const { path, query } = splitUrl(history.url)
-      const entry = byPath.get(path)
-      if (mark.index > historyIndex && entry && !entry.isTab) {
-        // forward again: the pages that stood there were closed, so the entry's page opens anew on top
-        historyIndex = mark.index
-        const step = await openOnTop({ entry, query }, history.url)
-        return { outcome: step.outcome, history: 'replace' }
-      }
-    }
-    // an entry from before a reload, or one the navigator does not know: open it as a fresh start would
-    const step = await openOnly(history.url)
-    historyIndex = 0
-    return { outcome: step.outcome, history: 'replace' }
-  }
+  const sync =
+    history &&
+    createHistorySync(
+      history,
+      {
+        depth: () => stack.length,
+        topUrl: () => urlOf(top.value),
+        back: async (steps) => (await goBack(steps)).outcome === 'done',
+        async openOnTop(url) {
+          const { path, query } = splitUrl(url)
+          const entry = byPath.get(path)
+          if (!entry || entry.isTab) return false
+          return (await openOnTop({ entry, query }, url)).outcome === 'done'
+        },
+        openOnly: async (url) => void (await openOnly(url)),
+      },
+      popTimeoutMs,
+    )
 
   function start(): Promise<NavOutcome> {
-    if (history && !unlisten) {
-      unlisten = history.listen((state) => {
-        if (expectedPop) return expectedPop()
-        void enqueue(() => followBrowser(state))
-      })
-    }
+    // a move the user makes through the browser is queued like any other
+    sync?.listen(() => void enqueue(async () => (await sync.follow(), noHistory)))
     return enqueue(async () => {
       const step = await openOnly(history?.url ?? '/')
-      historyIndex = 0
-      return { outcome: step.outcome, history: 'replace' }
+      sync?.started(urlOf(top.value))
+      return { outcome: step.outcome, history: 'none' }
     })
   }
 
-  // ---- the public operations
+  // ---- the public moves
 
-  function navigate(kind: string, route: Route, run: (target: Target, text: string) => Promise<Step>) {
+  /** A page that asked for a move and has closed by the move's turn moves nothing. */
+  const gone = (from: PageContext | undefined) => from !== undefined && !isOpen(from)
+
+  function navigate(
+    kind: string,
+    route: Route,
+    from: PageContext | undefined,
+    run: (target: Target, text: string) => Promise<Step>,
+  ) {
     const routeText = String(route?.route ?? '')
-    const target = resolveTarget(route, currentPage())
-    if (!target) return enqueue(async () => failed('unknown-page', routeText))
-    const key = `${kind} ${target.entry.path}${formatQueryString(target.query)}`
-    return enqueue(() => run(target, routeText), key)
+    const target = resolveTarget(route, from ?? hooks.dispatching ?? top.value)
+    if (!target) return enqueue(async () => (gone(from) ? dropped : failed('unknown-page', routeText)))
+    const key = `${kind} ${from?.id ?? ''} ${target.entry.path}${formatQueryString(target.query)}`
+    return enqueue(() => (gone(from) ? Promise.resolve(dropped) : run(target, routeText)), key)
   }
 
-  return {
+  const navigator: Navigator = {
     stack,
     tabs,
     top,
     direction,
     tabBar,
     tabRoutes: tabEntries.map((p) => p.path),
-    push: (route) => navigate('push', route, openOnTop),
-    redirectTo: (route) => navigate('redirect', route, replaceTop),
-    switchTab: (route) =>
-      navigate('switch', route, (target, text) =>
+    push: (route, from) => navigate('push', route, from, openOnTop),
+    redirectTo: (route, from) =>
+      navigate('redirect', route, from, (target, text) => replacePage(target, text, from)),
+    switchTab: (route, from) =>
+      navigate('switch', route, from, (target, text) =>
         target.entry.isTab ? switchTo(target.entry, text) : Promise.resolve(failed('not-a-tab', text)),
       ),
-    reLaunch: (route) => navigate('relaunch', route, restartAt),
-    back: (delta = 1) => enqueue(() => goBack(delta)),
-    toLink: (url) => navigate('push', { route: url }, openOnTop),
+    reLaunch: (route, from) => navigate('relaunch', route, from, restartAt),
+    back: (delta = 1, from) =>
+      enqueue(async () => {
+        if (gone(from)) return dropped
+        // the page the user is looking at is never closed by a page under it
+        if (from && from !== top.value) return dropped
+        return goBack(delta)
+      }),
+    toLink: (url, from) => navigate('push', { route: url }, from, openOnTop),
+    isOpen,
+    pageBelow(page) {
+      const at = stack.indexOf(page)
+      return at > 0 ? stack[at - 1] : undefined
+    },
     getCurrentRoute() {
       const page = top.value
       return page ? { route: page.entry.path, query: { ...page.query } } : { route: home.path, query: {} }
     },
     start,
-    stop() {
-      unlisten?.()
-      unlisten = undefined
-    },
+    stop: () => sync?.stop(),
     settled: () => queue.then(() => undefined),
-    pageMounted,
-    attachScrollArea(page, el) {
-      page.scrollEl = el
-    },
-    setRefreshing(page, on) {
-      page.refreshing.value = on
-    },
-    fire,
-    get dispatching() {
-      return dispatching
-    },
-    writeToPageBelow(from, field, value) {
-      const page = from ?? currentPage()
-      const index = page ? stack.indexOf(page) : -1
-      const below = index > 0 ? stack[index - 1] : undefined
-      if (below) below.handBack[field] = value
-    },
     setQuitHandler(handler) {
       quitHandler = handler
     },
@@ -505,4 +421,20 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       failureHandler = handler
     },
   }
+
+  const port: FramePort = {
+    fire,
+    get dispatching() {
+      return hooks.dispatching
+    },
+    pageMounted,
+    attachScrollArea(page, el) {
+      page.scrollEl = el
+    },
+    setRefreshing(page, on) {
+      page.refreshing.value = on
+    },
+  }
+  registerFramePort(navigator, port)
+  return navigator
 }

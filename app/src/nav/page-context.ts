@@ -29,7 +29,7 @@ export interface PageContext {
   readonly title: Ref<string>
   /** The pull-down refresh indicator is showing. */
   readonly refreshing: Ref<boolean>
-  /** Fields the page above wrote into this page before closing (`writeToPageBelow`). */
+  /** Fields the page above wrote into this page (`useWriteToPageBelow`). */
   readonly handBack: Record<string, unknown>
   readonly hooks: { [K in PageHook]: HookMap[K][] }
   /** The page's own scroll area, set by its frame once drawn. */

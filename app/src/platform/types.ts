@@ -34,6 +34,8 @@ export interface DialogFacility {
   hideLoading(): void
   /** index of the chosen item, or 'cancelled' */
   actionSheet(items: string[]): Promise<number | 'cancelled'>
+  /** fetches what notices and dialogs need ahead, so that they still show once the network is gone */
+  preload(): Promise<void>
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE'
@@ -106,6 +108,8 @@ export interface MediaFacility {
   /** quality 0 to 100; gives back the original picture when it cannot be made smaller */
   compressImage(image: PickedImage, quality: number): Promise<PickedImage>
   previewImage(options: PreviewImageOptions): void
+  /** Frees what a picked picture holds (its object URL on the web) once nothing shows its `path` any more. */
+  releaseImage(image: PickedImage): void
 }
 
 export interface SystemInfo {
@@ -157,6 +161,35 @@ export interface ShareFacility {
   share(options: ShareOptions): Promise<ShareOutcome>
 }
 
+export interface NetworkFacility {
+  /** false while the phone says it has no connection at all */
+  isOnline(): boolean
+  /** hears every change of `isOnline`; returns the way to stop listening */
+  onChange(listener: (online: boolean) => void): () => void
+  /**
+   * Resolves once the app has finished loading and nothing has downloaded for `quietMs`: the moment for work that
+   * may wait (downloading pages ahead, installing the offline copy).
+   */
+  whenIdle(quietMs?: number): Promise<void>
+}
+
+export interface AppCacheFacility {
+  /** bytes held by the offline copy's picture and page caches (0 where there are none) */
+  size(): Promise<number>
+  /** empties those caches; the session and anything kept in storage (saved forms included) stay */
+  clear(): Promise<void>
+}
+
+export interface AppUpdateFacility {
+  /** installs the offline copy of the app once the first screen is idle, and watches for new versions */
+  start(): void
+  /**
+   * Hears that a new version of the app is installed and waiting; calling `apply` switches to it (the app
+   * reloads). Nothing switches on its own. Returns the way to stop listening.
+   */
+  onReady(listener: (apply: () => void) => void): () => void
+}
+
 export interface Platform {
   storage: StorageFacility
   dialog: DialogFacility
@@ -166,4 +199,7 @@ export interface Platform {
   payment: PaymentFacility
   oauth: OAuthFacility
   share: ShareFacility
+  network: NetworkFacility
+  appCache: AppCacheFacility
+  appUpdate: AppUpdateFacility
 }

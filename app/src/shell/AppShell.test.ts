@@ -10,7 +10,7 @@ import {
   stopPullDownRefresh,
 } from '@/nav/lifecycle'
 import { hideTabBar, showTabBar } from '@/nav/tab-bar'
-import { fixtureRoutes as R, useHarness, type HarnessOptions } from '@/nav/testing'
+import { fixtureRoutes as R, useHarness, type HarnessOptions } from '@/test-kit/page-kit'
 import { useKeyboardInset } from './keyboard'
 
 const open = useHarness()
@@ -78,9 +78,11 @@ describe('tab bar', () => {
     const items = wrapper.findAll('.tv-tab-bar__item')
     expect(items.map((i) => i.text())).toEqual(['首页', '逛逛', '说说', '我的'])
     expect(items[0]?.attributes('aria-current')).toBe('page')
-    expect(items[1]?.find('.tv-tab-bar__icon--selected').attributes('src')).toBe(
-      '/static/tab-bar/shop-select.png',
-    )
+    // drawn from the sprite that index.html carries: no request; decoration, the label says it
+    const selected = items[1]?.find('.tv-tab-bar__icon--selected')
+    expect(selected?.attributes('aria-hidden')).toBe('true')
+    expect(selected?.find('use').attributes('href')).toBe('#tv-tab-shop-select')
+    expect(items[1]?.find('.tv-tab-bar__icon--idle use').attributes('href')).toBe('#tv-tab-shop')
     await items[1]?.trigger('click')
     await settle()
     expect(stackNames()).toEqual(['Shop'])

@@ -2,12 +2,9 @@
 
 const SPLASH_ID = 'tv-splash'
 
+/** Removes the splash in the frame that draws the first page: a fade would only hold the page back. */
 export function closeSplash(doc: Document = document): void {
-  const splash = doc.getElementById(SPLASH_ID)
-  if (!splash) return
-  splash.classList.add('is-leaving')
-  // the fade is short; the element goes either way, also where transitions never end
-  setTimeout(() => splash.remove(), 300)
+  doc.getElementById(SPLASH_ID)?.remove()
 }
 
 export function showStartFailure(doc: Document = document): void {

@@ -3,7 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@tavoro/contract'
 
 const get = vi.fn()
-vi.mock('@/utils/request', () => ({ $http: { get: (...args: unknown[]) => get(...args) } }))
+const post = vi.fn()
+vi.mock('@/utils/request', () => ({
+  $http: { get: (...args: unknown[]) => get(...args), post: (...args: unknown[]) => post(...args) },
+}))
 
 const { useMStore } = await import('./index')
 
@@ -34,6 +37,8 @@ const stored = (key: string) => {
 
 beforeEach(() => {
   get.mockReset()
+  post.mockReset()
+  post.mockResolvedValue(null)
 })
 
 describe('session store', () => {
@@ -70,6 +75,29 @@ describe('session store', () => {
     expect(localStorage.getItem('refreshToken')).toBeNull()
     expect(stored('user')).toEqual(user)
     expect(restart().userInfo.id).toBe(12)
+  })
+
+  it('logout asks the server to end the session, without waiting for it', () => {
+    const store = restart()
+    store.login({ accessToken: 'acc-1', refreshToken: 'ref-1' })
+    let answer: (value: unknown) => void = () => {}
+    post.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    store.logout()
+    // Signed out locally at once, while the server's answer is still on its way.
+    expect(store.refreshToken).toBe('')
+    expect(localStorage.getItem('refreshToken')).toBeNull()
+    expect(post).toHaveBeenCalledWith('app/user/logout', { refresh_token: 'ref-1' })
+    answer(null)
+  })
+
+  it('logout stays local when the server cannot be reached, and sends nothing when signed out', async () => {
+    const store = restart()
+    store.login({ accessToken: 'acc-1', refreshToken: 'ref-1' })
+    post.mockRejectedValueOnce(new Error('offline'))
+    expect(() => store.logout()).not.toThrow()
+    await Promise.resolve()
+    store.logout()
+    expect(post).toHaveBeenCalledTimes(1)
   })
 
   it('a refresh replaces only the access token', () => {

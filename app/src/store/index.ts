@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { CancerType, ConfigRecord, LoginResult, UserRecord } from '@tavoro/contract'
-import { cancerTypesList, config, userInfoUrl } from '@/api'
+import { cancerTypesList, config, userInfoUrl, userLogout } from '@/api'
 import { platform } from '@/platform'
 import { $http } from '@/utils/request'
 import { StorageKey } from './storage-keys'
@@ -39,10 +39,13 @@ export const useMStore = defineStore('mStore', () => {
   }
 
   function logout() {
+    const signedOut = refreshToken.value
     accessToken.value = ''
     refreshToken.value = ''
     platform.storage.remove(StorageKey.accessToken)
     platform.storage.remove(StorageKey.refreshToken)
+    // The server ends the session too; nobody waits for it, and a failure changes nothing here.
+    if (signedOut) $http.post(userLogout, { refresh_token: signedOut }).catch(() => undefined)
   }
 
   function refreshTokenHandle(token: string) {

@@ -15,6 +15,7 @@ function createFakePlatform() {
       showLoading: vi.fn(),
       hideLoading: vi.fn(),
       actionSheet: vi.fn(async () => 'cancelled' as const),
+      preload: vi.fn(async () => {}),
     },
     http: {
       request: vi.fn(),
@@ -24,6 +25,7 @@ function createFakePlatform() {
       chooseImage: vi.fn(async () => 'cancelled' as const),
       compressImage: vi.fn(async (image) => image),
       previewImage: vi.fn(),
+      releaseImage: vi.fn(),
     },
     device: {
       makePhoneCall: vi.fn(),
@@ -38,6 +40,13 @@ function createFakePlatform() {
       authorize: vi.fn(async () => 'cancelled' as const),
     },
     share: { share: vi.fn(async () => 'not-supported' as const) },
+    network: {
+      isOnline: vi.fn(() => true),
+      onChange: vi.fn(() => () => {}),
+      whenIdle: vi.fn(() => new Promise<void>(() => {})),
+    },
+    appCache: { size: vi.fn(async () => 0), clear: vi.fn(async () => {}) },
+    appUpdate: { start: vi.fn(), onReady: vi.fn(() => () => {}) },
   } satisfies Platform
 }
 
@@ -48,9 +57,27 @@ export const fakePlatform: FakePlatform = createFakePlatform()
 
 export function resetFakePlatform(): void {
   const fresh = createFakePlatform()
-  for (const facility of ['dialog', 'http', 'media', 'device', 'payment', 'oauth', 'share'] as const) {
+  for (const facility of [
+    'dialog',
+    'http',
+    'media',
+    'device',
+    'payment',
+    'oauth',
+    'share',
+    'network',
+    'appCache',
+    'appUpdate',
+  ] as const) {
     Object.assign(fakePlatform[facility], fresh[facility])
   }
+}
+
+/** The notices shown so far: plain ones by their text, the others (success marks) as the whole call. */
+export function toastTexts(): unknown[] {
+  return fakePlatform.dialog.toast.mock.calls.map(([notice]) =>
+    typeof notice === 'object' && notice.icon === 'none' ? notice.title : notice,
+  )
 }
 
 export function platformModule() {

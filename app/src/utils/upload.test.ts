@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
-import { readUploadAnswer, uploadedPaths, uploadHeader, uploadOwnFile, uploadUrl } from './upload'
+import { readUploadAnswer, uploadedPaths, uploadFile, uploadOwnFile, uploadUrl } from './upload'
 
 describe('upload convention', () => {
   it.each([
@@ -20,10 +20,21 @@ describe('upload convention', () => {
     expect(readUploadAnswer(answer)).toEqual(reading)
   })
 
-  it('sends the bearer stored at this moment, "Bearer " alone when signed out', () => {
-    expect(uploadHeader()).toEqual({ authorization: 'Bearer ' })
+  it('reads the bearer stored at the moment of each upload, "Bearer " alone when signed out', async () => {
+    const upload = vi.spyOn(platform.http, 'upload').mockResolvedValue({ statusCode: 200, data: '[]' })
+    const file = new Blob(['x'])
+    await uploadFile({ file })
     platform.storage.set('accessToken', 'tok')
-    expect(uploadHeader()).toEqual({ authorization: 'Bearer tok' })
+    await uploadFile({ file })
+    platform.storage.set('accessToken', 'refreshed')
+    // a header the caller passes cannot carry an older token
+    await uploadFile({ file, header: { authorization: 'Bearer old' } })
+    expect(upload.mock.calls.map(([options]) => options.header)).toEqual([
+      { authorization: 'Bearer ' },
+      { authorization: 'Bearer tok' },
+      { authorization: 'Bearer refreshed' },
+    ])
+    expect(upload.mock.calls[0]![0]).toMatchObject({ url: uploadUrl(), name: 'file', formData: undefined })
   })
 
   it('a page\'s own upload goes to app/file with the form field user "test"', async () => {

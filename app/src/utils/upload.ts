@@ -1,4 +1,6 @@
-// The one upload convention: one multipart POST per file to "app/file", bearer from storage, JSON list answer.
+// The one upload road of the app: one multipart POST per file to "app/file", the bearer read from storage at the
+// moment of each upload (never kept from earlier: a token refresh in between must not break the next upload), and
+// the JSON list the server answers with.
 
 import type { UploadRecord } from '@tavoro/contract'
 import { upload_file } from '@/api'
@@ -13,9 +15,41 @@ export function uploadUrl(): string {
 }
 
 /** `authorization` with the access token stored at this moment */
-export function uploadHeader(): Record<string, string> {
+function authorization(): Record<string, string> {
   const token = platform.storage.get<unknown>(StorageKey.accessToken)
   return { authorization: 'Bearer ' + (typeof token === 'string' ? token : '') }
+}
+
+export interface UploadRequest {
+  file: Blob
+  /** the file part's field: "file" for pictures (the default), "audio" for recordings, a video's file name */
+  name?: string
+  fileName?: string
+  /** extra headers, e.g. the audio uploads' content type; `authorization` is always the stored token */
+  header?: Record<string, string>
+  /** extra form fields */
+  formData?: Record<string, string>
+  onProgress?: (percent: number) => void
+}
+
+/** Sends one file; resolves with any HTTP status (see `readUploadAnswer`), rejects when no answer came. */
+export function uploadFile({
+  file,
+  name = 'file',
+  fileName,
+  header,
+  formData,
+  onProgress,
+}: UploadRequest): Promise<UploadResponse> {
+  return platform.http.upload({
+    url: uploadUrl(),
+    file,
+    name,
+    fileName,
+    header: { ...header, ...authorization() },
+    formData,
+    onProgress,
+  })
 }
 
 export type UploadReading = { ok: true; records: UploadRecord[] } | { ok: false; message: string }
@@ -43,25 +77,7 @@ export function uploadedPaths(answers: readonly UploadRecord[][]): string[] {
   return answers.map((answer) => answer[0]?.path ?? '').filter(Boolean)
 }
 
-export interface OwnUploadOptions {
-  file: Blob
-  /** "file" for pictures, "audio" for recordings, the video's file name for a video */
-  name?: string
-  fileName?: string
-  /** extra headers, e.g. the audio uploads' content type */
-  header?: Record<string, string>
-  onProgress?: (percent: number) => void
-}
-
-/** An upload a page makes itself: the convention's header plus the form field `user` "test". */
-export function uploadOwnFile({ file, name = 'file', fileName, header, onProgress }: OwnUploadOptions) {
-  return platform.http.upload({
-    url: uploadUrl(),
-    file,
-    name,
-    fileName,
-    header: { ...header, ...uploadHeader() },
-    formData: { user: 'test' },
-    onProgress,
-  })
+/** An upload a page makes itself (not through an upload grid): it adds the form field `user` "test". */
+export function uploadOwnFile(request: Omit<UploadRequest, 'formData'>): Promise<UploadResponse> {
+  return uploadFile({ ...request, formData: { user: 'test' } })
 }

@@ -6,9 +6,10 @@ import type { SmsTables } from '../areas/sms/sms.table'
 import type { FileTables } from '../areas/file/file.table'
 import type { SandboxTables } from '../areas/sandbox/sandbox.table'
 import type { AccountTables } from '../areas/account/account.table'
+import type { ShopTables } from '../areas/shop/shop.table'
 
 export interface Database
-  extends CoreTables, UserTables, SmsTables, FileTables, SandboxTables, AccountTables {}
+  extends CoreTables, UserTables, SmsTables, FileTables, SandboxTables, AccountTables, ShopTables {}
 
 /** What repository functions take: the database or an open transaction. */
 export type Db = Kysely<Database> | Transaction<Database>

@@ -9,18 +9,41 @@ interface AccessPayload {
   typ: 'access'
   iat: number
   exp: number
+  /** the session (refresh-token row) it was issued for; 0 for none */
+  sid: number
+  /** the user's token version when it was signed */
+  ver: number
+}
+
+export interface AccessClaims {
+  userId: number
+  sessionId: number
+  version: number
 }
 
 export type AccessCheck =
-  { status: 'valid'; userId: number } | { status: 'expired'; userId: number } | { status: 'invalid' }
+  ({ status: 'valid' } & AccessClaims) | ({ status: 'expired' } & AccessClaims) | { status: 'invalid' }
 
 function sign(secret: string, data: string): Buffer {
   return createHmac('sha256', secret).update(data).digest()
 }
 
-export function signAccessToken(secret: string, userId: number, nowMs: number, ttlSeconds: number): string {
+export function signAccessToken(
+  secret: string,
+  userId: number,
+  nowMs: number,
+  ttlSeconds: number,
+  session: { sessionId?: number; version?: number } = {},
+): string {
   const iat = Math.floor(nowMs / 1000)
-  const payload: AccessPayload = { sub: userId, typ: 'access', iat, exp: iat + ttlSeconds }
+  const payload: AccessPayload = {
+    sub: userId,
+    typ: 'access',
+    iat,
+    exp: iat + ttlSeconds,
+    sid: session.sessionId ?? 0,
+    ver: session.version ?? 0,
+  }
   const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`
   return `${body}.${sign(secret, body).toString('base64url')}`
 }
@@ -43,8 +66,13 @@ export function checkAccessToken(secret: string, token: string, nowMs: number): 
   if (claims.typ !== 'access' || !Number.isInteger(claims.sub) || typeof claims.exp !== 'number') {
     return { status: 'invalid' }
   }
-  const userId = claims.sub as number
-  return nowMs >= claims.exp * 1000 ? { status: 'expired', userId } : { status: 'valid', userId }
+  const held: AccessClaims = {
+    userId: claims.sub as number,
+    // Tokens signed before sessions were named carry neither: version 0, no session.
+    sessionId: Number.isInteger(claims.sid) ? (claims.sid as number) : 0,
+    version: Number.isInteger(claims.ver) ? (claims.ver as number) : 0,
+  }
+  return nowMs >= claims.exp * 1000 ? { status: 'expired', ...held } : { status: 'valid', ...held }
 }
 
 export function newRefreshToken(): string {

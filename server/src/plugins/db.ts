@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { createDb } from '../db/sqlite'
-import { migrateToLatest } from '../db/migrate'
-import { runSeeds } from '../db/seed'
+import { openDatabase } from '../db/connect'
+import { prepareDatabase } from '../db/migrate'
 
 export function registerDb(app: FastifyInstance): void {
-  const db = createDb(app.settings.dbFile)
+  const db = openDatabase(app.settings, (err) =>
+    app.log.warn({ err: { message: err.message } }, 'database connection lost; the pool opens a new one'),
+  )
   app.decorate('db', db)
   // Runs before the server answers anything (and before the first inject in tests).
-  app.register(async function prepareDatabase() {
-    await migrateToLatest(db)
-    if (app.settings.seed) await runSeeds(db, app.settings)
+  app.register(async function prepare() {
+    await prepareDatabase(db, app.settings)
   })
   app.addHook('onClose', async () => {
     await db.destroy()

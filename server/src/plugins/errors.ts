@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ResponseCode } from '@tavoro/contract'
 import { AppError, type ErrorMessage } from '../lib/errors'
+import { isUniqueViolation } from '../db/errors'
 import { isAppPagePath, sendAppIndex } from './web'
 import type { FieldMessages } from '../lib/schema'
 
@@ -58,6 +59,12 @@ function send(
   return reply.code(status).send({ code, message, result: null })
 }
 
+/** Errors Fastify raises before any route runs (a path with broken percent-encoding): the envelope too. */
+export function envelopeFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ err: { code: _error.code } }, 'bad url')
+  return reply.code(400).send({ code: ResponseCode.badRequest, message: '错误的请求', result: null })
+}
+
 export function registerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError)
@@ -66,6 +73,12 @@ export function registerErrors(app: FastifyInstance): void {
     if ('validation' in error && error.validation) {
       const messages = validationMessages(error.validation as unknown as AjvError[])
       return send(request, reply, 400, ResponseCode.validation, messages)
+    }
+
+    // A write that lost a race for a unique value (two servers, one number) is a refusal, not a fault.
+    if (isUniqueViolation(error)) {
+      request.log.info({ err: { code: error.code, message: error.message } }, 'unique violation')
+      return send(request, reply, 409, ResponseCode.refused, '操作冲突，请刷新后重试')
     }
 
     const status = error.statusCode ?? 500

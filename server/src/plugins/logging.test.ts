@@ -67,7 +67,13 @@ describe('the request log', () => {
     await app.db.schema.dropTable('app_config').execute()
     const res = await app.inject({ method: 'GET', url: '/app/config' })
     expect(res.json().message).toBe('服务器繁忙，请稍后再试')
-    expect(log).toContain('no such table: app_config')
+    // the database's own words for the missing table
+    const errorLine = log
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { msg?: string; err?: { message?: string } })
+      .find((line) => line.msg === 'unexpected error')
+    expect(errorLine?.err?.message).toContain('app_config')
     expect(log).toContain('"url":"/app/config"')
   })
 })

@@ -24,6 +24,8 @@ export async function sendAppIndex(app: FastifyInstance, reply: FastifyReply) {
   } catch {
     return reply.code(404).send({ code: 404, message: '应用尚未构建，请先运行 npm run build', result: null })
   }
+  // Reached through the not-found handler, which runs no route's headers: the page's own come here.
+  await reply.helmet()
   return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
 }
 
@@ -35,8 +37,9 @@ export function registerWeb(app: FastifyInstance): void {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   })
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    done(null, payload)
   })
 
   const dist = app.settings.appDist

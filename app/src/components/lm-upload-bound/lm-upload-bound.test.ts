@@ -12,6 +12,8 @@ const fake = vi.hoisted(() => ({
   hideLoading: vi.fn(),
   toast: vi.fn(),
   confirm: vi.fn(),
+  releaseImage: vi.fn(),
+  token: { value: 't' },
 }))
 vi.mock('@/platform', () => ({
   platform: {
@@ -19,6 +21,7 @@ vi.mock('@/platform', () => ({
       chooseImage: fake.chooseImage,
       previewImage: fake.previewImage,
       compressImage: fake.compressImage,
+      releaseImage: fake.releaseImage,
     },
     http: { upload: fake.upload },
     dialog: {
@@ -28,7 +31,7 @@ vi.mock('@/platform', () => ({
       toast: fake.toast,
       confirm: fake.confirm,
     },
-    storage: { get: () => undefined },
+    storage: { get: (key: string) => (key === 'accessToken' ? fake.token.value : undefined) },
   },
 }))
 
@@ -43,8 +46,6 @@ const answer = (name: string): UploadResponse =>
 function mountBound(modelValue: string[] = [], props: Record<string, unknown> = {}) {
   const wrapper = mount(LmUploadBound, {
     props: {
-      action: 'https://api.test/app/file',
-      header: { authorization: 'Bearer t' },
       limit: 3,
       modelValue,
       'onUpdate:modelValue': (value: string[]) => wrapper.setProps({ modelValue: value }),
@@ -60,7 +61,8 @@ async function tapAdd(wrapper: ReturnType<typeof mountBound>) {
 }
 
 beforeEach(() => {
-  Object.values(fake).forEach((f) => f.mockReset())
+  for (const f of Object.values(fake)) if (typeof f === 'function') f.mockReset()
+  fake.token.value = 't'
   fake.compressImage.mockImplementation(async (img: PickedImage, quality: number) => ({
     ...img,
     name: `${img.name}@${quality}`,
@@ -108,11 +110,28 @@ describe('lm-upload-bound', () => {
     expect(fake.compressImage).toHaveBeenCalledWith(expect.objectContaining({ name: 'a' }), 60)
     expect(fake.showLoading.mock.calls).toEqual([['压缩中...'], ['上传中']])
     expect(fake.upload.mock.calls[0]![0]).toMatchObject({
+      url: expect.stringMatching(/\/app\/file$/),
       name: 'file',
       header: { authorization: 'Bearer t' },
     })
     expect(fake.hideLoading).toHaveBeenCalled()
     expect(wrapper.props('modelValue')).toEqual(['https://cdn.test/a'])
+  })
+
+  it('reads the bearer at each upload and frees every picked picture once sent', async () => {
+    const wrapper = mountBound()
+    fake.actionSheet.mockResolvedValue(1)
+    fake.chooseImage.mockResolvedValueOnce([image('a')])
+    await tapAdd(wrapper)
+    fake.token.value = 'refreshed'
+    fake.chooseImage.mockResolvedValueOnce([image('b'), image('bad')])
+    await tapAdd(wrapper)
+    expect(fake.upload.mock.calls.map(([options]) => (options as UploadOptions).header)).toEqual([
+      { authorization: 'Bearer t' },
+      { authorization: 'Bearer refreshed' },
+      { authorization: 'Bearer refreshed' },
+    ])
+    expect(fake.releaseImage).toHaveBeenCalledTimes(3)
   })
 
   it('"取消" on the sheet does nothing', async () => {
@@ -163,6 +182,7 @@ describe('lm-upload-bound', () => {
 
   it('offers no add tile when the list is full', () => {
     const wrapper = mountBound(['u1', 'u2', 'u3'])
-    expect(wrapper.find('.van-uploader__upload').attributes('style')).toContain('display: none')
+    // hidden by the kit, on the tile itself or on the wrapper around it
+    expect(wrapper.find('.van-uploader__upload').element.closest('[style*="display: none"]')).not.toBeNull()
   })
 })

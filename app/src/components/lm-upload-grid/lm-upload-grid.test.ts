@@ -9,13 +9,19 @@ const fake = vi.hoisted(() => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   toast: vi.fn(),
+  releaseImage: vi.fn(),
+  token: { value: 'first' },
 }))
 vi.mock('@/platform', () => ({
   platform: {
-    media: { chooseImage: fake.chooseImage, previewImage: fake.previewImage },
+    media: {
+      chooseImage: fake.chooseImage,
+      previewImage: fake.previewImage,
+      releaseImage: fake.releaseImage,
+    },
     http: { upload: fake.upload },
     dialog: { showLoading: fake.showLoading, hideLoading: fake.hideLoading, toast: fake.toast },
-    storage: { get: () => undefined },
+    storage: { get: (key: string) => (key === 'accessToken' ? fake.token.value : undefined) },
   },
 }))
 
@@ -37,9 +43,7 @@ function serverAnswers() {
 }
 
 function mountGrid(props: Record<string, unknown> = {}) {
-  return mount(LmUploadGrid, {
-    props: { action: 'https://api.test/app/file', header: { authorization: 'Bearer t' }, ...props },
-  })
+  return mount(LmUploadGrid, { props })
 }
 
 async function pickWith(wrapper: ReturnType<typeof mountGrid>, names: string[]) {
@@ -49,19 +53,20 @@ async function pickWith(wrapper: ReturnType<typeof mountGrid>, names: string[]) 
 }
 
 beforeEach(() => {
-  Object.values(fake).forEach((f) => f.mockReset())
+  for (const f of Object.values(fake)) if (typeof f === 'function') f.mockReset()
+  fake.token.value = 'first'
   serverAnswers()
 })
 
 describe('lm-upload-grid', () => {
-  it('uploads each picked picture with field "file" and the header, then raises change with all answers in order', async () => {
+  it('uploads each picked picture with field "file" to app/file, then raises change with all answers in order', async () => {
     const wrapper = mountGrid()
     await pickWith(wrapper, ['a', 'b'])
     expect(fake.upload).toHaveBeenCalledTimes(2)
     expect(fake.upload.mock.calls[0]![0]).toMatchObject({
-      url: 'https://api.test/app/file',
+      url: expect.stringMatching(/\/app\/file$/),
       name: 'file',
-      header: { authorization: 'Bearer t' },
+      header: { authorization: 'Bearer first' },
     })
     expect(fake.showLoading).toHaveBeenCalledWith('正在上传...')
     expect(fake.hideLoading).toHaveBeenCalled()
@@ -69,6 +74,35 @@ describe('lm-upload-grid', () => {
     expect(wrapper.emitted('change')).toEqual([
       [[answerOf('a'), answerOf('b')]],
       [[answerOf('a'), answerOf('b'), answerOf('c')]],
+    ])
+  })
+
+  it('reads the bearer at each upload, so a token refreshed since the grid was drawn is the one sent', async () => {
+    const wrapper = mountGrid()
+    await pickWith(wrapper, ['a'])
+    fake.token.value = 'refreshed'
+    await pickWith(wrapper, ['b'])
+    expect(fake.upload.mock.calls.map(([options]) => (options as UploadOptions).header)).toEqual([
+      { authorization: 'Bearer first' },
+      { authorization: 'Bearer refreshed' },
+    ])
+  })
+
+  it('frees each picked picture once its tile shows the stored one, or once it is dropped', async () => {
+    const wrapper = mountGrid({ limit: 2 })
+    await pickWith(wrapper, ['a', 'b', 'c'])
+    // "c" found no room; "a" and "b" show the addresses the server gave
+    expect(fake.releaseImage.mock.calls.map(([img]) => (img as PickedImage).name).sort()).toEqual([
+      'a',
+      'b',
+      'c',
+    ])
+    fake.releaseImage.mockClear()
+    await wrapper.findAll('.van-uploader__preview-delete')[0]!.trigger('click')
+    await pickWith(wrapper, ['d', 'bad'])
+    expect(fake.releaseImage.mock.calls.map(([img]) => (img as PickedImage).name).sort()).toEqual([
+      'bad',
+      'd',
     ])
   })
 
@@ -82,7 +116,8 @@ describe('lm-upload-grid', () => {
     })
     await pickWith(wrapper, ['c'])
     expect(fake.chooseImage.mock.calls[1]![0].count).toBe(1)
-    expect(wrapper.find('.van-uploader__upload').attributes('style')).toContain('display: none')
+    // hidden by the kit, on the tile itself or on the wrapper around it
+    expect(wrapper.find('.van-uploader__upload').element.closest('[style*="display: none"]')).not.toBeNull()
   })
 
   it('adds none of a pick when one of its uploads fails, and closes the indicator', async () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, resetFakePlatform } from '@/test-kit/fake-platform'
-import { deferred, refuse, resetFakeHttp, sentTo, serve } from '@/test-kit/fake-http'
-import { closePage, openPage, type PageKit } from '@/test-kit/page-kit'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePlatform, toastTexts as toasts } from '@/test-kit/fake-platform'
+import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
+import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
 vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).requestModule())
@@ -12,23 +12,11 @@ const CODE = '/pages/Login/LoginPhoneCode'
 const HOME = '/pages/Home/Home'
 const TOKENS = { accessToken: 'access-1', refreshToken: 'refresh-1' }
 
-/** notices by their text; success notices as the whole call */
-const toasts = () =>
-  fakePlatform.dialog.toast.mock.calls.map(([notice]) =>
-    typeof notice === 'object' && notice.icon === 'none' ? notice.title : notice,
-  )
 const backToPage = (route: string, query: Record<string, string> = {}) =>
   fakePlatform.storage.set('backToPage', JSON.stringify({ route, query }))
 
 let kit: PageKit
-beforeEach(() => {
-  resetFakePlatform()
-  resetFakeHttp()
-})
-afterEach(() => {
-  closePage()
-  vi.useRealTimers()
-})
+usePageTests({ signedIn: false })
 
 describe('code login', () => {
   beforeEach(async () => {
@@ -85,6 +73,20 @@ describe('code login', () => {
     expect(kit.stack()).toEqual([HOME, ENTRY, '/pages/Order/OrderDetail'])
   })
 
+  it('a sign-in answered after the user went back to the entry page replaces nothing', async () => {
+    backToPage('/pages/Order/OrderDetail', { id: '7' })
+    const answer = deferred()
+    serve('POST', 'app/user/login', () => answer.promise)
+    await kit.type('请输入手机号', '13800138000')
+    await kit.type('验证码', '1234')
+    await kit.tap('同意协议并登录')
+    await kit.nav.back()
+    await kit.settle()
+    answer.resolve(TOKENS)
+    await kit.settle()
+    expect(kit.stack()).toEqual([HOME, ENTRY])
+  })
+
   it('"密码登录" in the title bar replaces the page with the password login', async () => {
     await kit.tap('密码登录')
     expect(kit.stack()).toEqual([HOME, ENTRY, PASSWORD])
@@ -105,24 +107,12 @@ describe('code button of the code login', () => {
     expect(sentTo('POST', 'app/sms')).toEqual([])
   })
 
-  it('counts "60s后重新发送" down to "1s后重新发送" and unlocks 60 s after the sending', async () => {
+  it("sends a login code and counts down in seconds (the control's own rules are tested beside it)", async () => {
     serve('POST', 'app/sms', null)
     await kit.type('请输入手机号', '13800138000')
     await kit.tap('获取验证码')
     expect(sentTo('POST', 'app/sms')).toEqual([{ mobile: '13800138000', type: 'login' }])
-    expect(fakePlatform.dialog.showLoading).toHaveBeenCalledWith('发送中...')
-    expect(fakePlatform.dialog.hideLoading).toHaveBeenCalled()
     expect(label()).toBe('60s后重新发送')
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(label()).toBe('59s后重新发送')
-    await vi.advanceTimersByTimeAsync(58_000)
-    expect(label()).toBe('1s后重新发送')
-    await kit.tap('1s后重新发送')
-    expect(sentTo('POST', 'app/sms')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(label()).toBe('获取验证码')
-    await kit.tap('获取验证码')
-    expect(sentTo('POST', 'app/sms')).toHaveLength(2)
   })
 
   it('stays usable when the code request fails', async () => {

@@ -1,7 +1,8 @@
-// What every successful sign-in ends with: back to the page that sent the user to sign in, or the home tab.
+// What every successful sign-in ends with: back to the page that sent the user to sign in, or the home tab. The
+// moves are the login page's own: a sign-in answered after the user left that page moves nothing.
 
 import { $constDataConfig } from '@/config/const-data'
-import { $mRouter, type NavOutcome } from '@/nav'
+import type { NavOutcome, PageMoves } from '@/nav'
 import { platform } from '@/platform'
 import { StorageKey } from '@/store/storage-keys'
 
@@ -28,19 +29,20 @@ function readStoredRoute(): StoredRoute | undefined {
 }
 
 /** Reads and removes "backToPage"; a tab is switched to, any other page replaces the login page. */
-export async function returnToStoredPage(): Promise<NavOutcome> {
+export async function returnToStoredPage(moves: PageMoves): Promise<NavOutcome> {
   const back = readStoredRoute()
   platform.storage.remove(StorageKey.backToPage)
-  if (!back) return $mRouter.switchTab({ route: HOME_TAB })
+  if (!back) return moves.switchTab({ route: HOME_TAB })
   if (($constDataConfig.mainRoute as readonly string[]).includes(back.route))
-    return $mRouter.switchTab({ route: back.route })
-  const outcome = await $mRouter.redirectTo({ route: back.route, query: back.query })
+    return moves.switchTab({ route: back.route })
+  const outcome = await moves.redirectTo({ route: back.route, query: back.query })
   // a page that no longer exists must not leave the user stuck on the login page
-  return outcome === 'done' ? outcome : $mRouter.switchTab({ route: HOME_TAB })
+  if (outcome === 'done' || outcome === 'dropped') return outcome
+  return moves.switchTab({ route: HOME_TAB })
 }
 
 /** Each time a login page is shown: someone already signed in goes straight to the home tab. */
-export function leaveWhenSignedIn(): void {
+export function leaveWhenSignedIn(moves: PageMoves): void {
   const token = platform.storage.get<unknown>(StorageKey.accessToken)
-  if (typeof token === 'string' && token) void $mRouter.switchTab({ route: HOME_TAB })
+  if (typeof token === 'string' && token) void moves.switchTab({ route: HOME_TAB })
 }

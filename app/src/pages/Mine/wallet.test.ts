@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { List, PullRefresh } from 'vant'
 import type { CouponRecord, MovementRecord } from '@tavoro/contract'
-import { fakePlatform, resetFakePlatform } from '@/test-kit/fake-platform'
-import { resetFakeHttp, sentTo, serve } from '@/test-kit/fake-http'
-import { closePage, openPage, type PageKit } from '@/test-kit/page-kit'
+import { deferred, refusal, refuse, sentTo, serve } from '@/test-kit/fake-http'
+import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
 vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).requestModule())
@@ -40,17 +39,11 @@ const coupon = (type: number, n: number): CouponRecord => ({
 })
 
 let kit: PageKit
+usePageTests()
 beforeEach(() => {
   // no layout here: with a window of no height the list never fills itself, so only the test's "bottom
   // reached" asks for a next page
   vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(0)
-  resetFakePlatform()
-  resetFakeHttp()
-  fakePlatform.storage.set('accessToken', 'token')
-})
-afterEach(() => {
-  closePage()
-  vi.restoreAllMocks()
 })
 
 async function reachBottom() {
@@ -97,6 +90,35 @@ describe('movements', () => {
     ])
     expect(rows()).toHaveLength(20)
     expect(kit.top().text()).toContain('没有更多了')
+  })
+
+  it('a tab change empties the list at once; a failed load shows the failure with a retry', async () => {
+    await reachBottom()
+    const points = deferred()
+    serve('GET', 'app/user/account_detailed', () => points.promise)
+    await kit.tap('积分记录')
+    // the balance rows are gone while the points are on their way
+    expect(rows()).toHaveLength(0)
+    points.reject(refusal('出错了'))
+    await kit.settle()
+    expect(rows()).toHaveLength(0)
+    expect(kit.top().text()).toContain('加载失败')
+    serve('GET', 'app/user/account_detailed', pagedServer({ 0: 31, 1: 20 }, movement))
+    await kit.tap('重新加载')
+    expect(sentTo('GET', 'app/user/account_detailed').at(-1)).toEqual({ page: 1, size: 15, type: 1 })
+    expect(rows()[0]!.text()).toContain('积分变动1')
+    expect(kit.top().text()).not.toContain('加载失败')
+  })
+
+  it('a later page that fails keeps the rows and offers its retry at the foot', async () => {
+    refuse('GET', 'app/user/account_detailed', '出错了')
+    await reachBottom()
+    expect(rows()).toHaveLength(15)
+    expect(kit.top().text()).toContain('加载失败，点击重新加载')
+    serve('GET', 'app/user/account_detailed', pagedServer({ 0: 31, 1: 20 }, movement))
+    await kit.tap('加载失败，点击重新加载')
+    expect(sentTo('GET', 'app/user/account_detailed').at(-1)).toEqual({ page: 2, size: 15, type: 0 })
+    expect(rows()).toHaveLength(30)
   })
 
   it('pulling down reloads from page 1', async () => {

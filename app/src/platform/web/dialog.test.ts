@@ -13,6 +13,15 @@ async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 50))
 }
 
+function dialogName() {
+  const el = document.querySelector('.van-dialog')
+  return {
+    role: el?.getAttribute('role'),
+    label: el?.getAttribute('aria-label'),
+    labelledBy: el?.getAttribute('aria-labelledby') ?? null,
+  }
+}
+
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -46,12 +55,45 @@ describe('web dialogs', { timeout: 15000 }, () => {
       '您还未登录 是否跳转到登录页面？',
     )
     expect(document.querySelector('.van-dialog__header')).toBeNull()
+    // named by its words when it has no title (the kit's own name points at an id that is not there)
+    expect(dialogName()).toEqual({
+      role: 'dialog',
+      label: '您还未登录 是否跳转到登录页面？',
+      labelledBy: null,
+    })
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await expect(first).resolves.toBe(true)
 
     const second = dialog.confirm({ title: '提示', content: '您确定要删除么?' })
     await vi.waitFor(() => expect(document.querySelector('.van-dialog__header')?.textContent).toBe('提示'))
+    expect(dialogName()).toEqual({ role: 'dialog', label: '提示', labelledBy: null })
     ;(document.querySelector('.van-dialog__cancel') as HTMLElement).click()
     await expect(second).resolves.toBe(false)
+  })
+})
+
+describe('dialogs, sheets and notices for screen readers', { timeout: 15000 }, () => {
+  it('the choice sheet is a named dialog', async () => {
+    const dialog = createWebDialog()
+    const choice = dialog.actionSheet(['拍摄', '从手机相册选择'])
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).not.toBeNull(), {
+      timeout: 8000,
+    })
+    const sheet = document.querySelector('.van-action-sheet')!
+    expect(sheet.getAttribute('role')).toBe('dialog')
+    expect(sheet.getAttribute('aria-label')).toBe('请选择')
+    ;(document.querySelector('.van-action-sheet__cancel') as HTMLElement).click()
+    await expect(choice).resolves.toBe('cancelled')
+  })
+
+  it.each([
+    ['a notice', (dialog: ReturnType<typeof createWebDialog>) => dialog.toast('手机号格式不正确')],
+    ['the loading indicator', (dialog: ReturnType<typeof createWebDialog>) => dialog.showLoading('上传中')],
+  ])('%s is a polite status, not an unnamed dialog', async (_name, show) => {
+    show(createWebDialog())
+    await settle()
+    const toast = document.querySelector('.van-toast')!
+    expect(toast.getAttribute('role')).toBe('status')
+    expect(toast.getAttribute('aria-live')).toBe('polite')
   })
 })

@@ -35,6 +35,16 @@ function loadActionSheet() {
 }
 
 const SHORT_NOTICE_MS = 1500
+const THEME_TEXT = 'var(--tv-theme-text)'
+
+/**
+ * The kit names its dialogs with `aria-labelledby` set to the text itself, which names nothing, and its notices
+ * are unnamed dialogs. These attributes go onto the popup's element in place of the kit's own.
+ */
+export function dialogName(title: string | undefined, content: string): Record<string, string | undefined> {
+  return { 'aria-labelledby': undefined, 'aria-label': title || content }
+}
+const NOTICE_ROLE = { role: 'status', 'aria-live': 'polite' } as const
 
 export function createWebDialog(): DialogFacility {
   let notice: ToastHandle | undefined
@@ -57,6 +67,7 @@ export function createWebDialog(): DialogFacility {
           duration: options.duration ?? SHORT_NOTICE_MS,
           forbidClick: options.mask ?? false,
           wordBreak: 'break-word',
+          ...NOTICE_ROLE,
         })
       })
     },
@@ -67,7 +78,7 @@ export function createWebDialog(): DialogFacility {
         notice?.close()
         notice = undefined
         loading?.close()
-        loading = m.showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+        loading = m.showLoadingToast({ message: text, forbidClick: true, duration: 0, ...NOTICE_ROLE })
       })
     },
     hideLoading() {
@@ -85,7 +96,8 @@ export function createWebDialog(): DialogFacility {
           message: content,
           confirmButtonText: confirmText ?? '确定',
           cancelButtonText: cancelText ?? '取消',
-          confirmButtonColor: '#32CCB7',
+          confirmButtonColor: THEME_TEXT,
+          ...dialogName(title, content),
         })
         return true
       } catch {
@@ -95,8 +107,16 @@ export function createWebDialog(): DialogFacility {
     async alert(content, title) {
       const m = await loadDialog()
       await m
-        .showDialog({ title: title ?? '', message: content, confirmButtonColor: '#32CCB7' })
+        .showDialog({
+          title: title ?? '',
+          message: content,
+          confirmButtonColor: THEME_TEXT,
+          ...dialogName(title, content),
+        })
         .catch(() => {})
+    },
+    async preload() {
+      await Promise.all([loadToast(), loadDialog()])
     },
     async actionSheet(items) {
       const { ActionSheet } = await loadActionSheet()
@@ -108,6 +128,7 @@ export function createWebDialog(): DialogFacility {
           closeOnClickAction: true,
           closeOnPopstate: true,
           teleport: 'body',
+          'aria-label': '请选择',
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish('cancelled'),
           'onUpdate:show': (open: boolean) => {

@@ -5,10 +5,13 @@ import { createWebDevice } from './device'
 import { createWebDialog } from './dialog'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
+import { createWebNetwork } from './network'
 import { absentOAuth, absentPayment, absentShare } from './services'
+import { createWebAppUpdate } from './service-worker'
 import { createWebStorage } from './storage'
 
 export function createWebPlatform(): Platform {
+  const network = createWebNetwork()
   return {
     storage: createWebStorage(),
     dialog: createWebDialog(),
@@ -18,5 +21,12 @@ export function createWebPlatform(): Platform {
     payment: absentPayment,
     oauth: absentOAuth,
     share: absentShare,
+    network,
+    // loaded on first use ("清除缓存"), so the first screen does not carry it
+    appCache: {
+      size: async () => (await import('./app-cache')).createWebAppCache().size(),
+      clear: async () => (await import('./app-cache')).createWebAppCache().clear(),
+    },
+    appUpdate: createWebAppUpdate(network),
   }
 }

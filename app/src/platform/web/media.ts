@@ -35,6 +35,10 @@ function pickFiles({ count, sourceType }: ChooseImageOptions): Promise<File[]> {
   })
 }
 
+function releasePicked(image: PickedImage): void {
+  if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
+}
+
 function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image()
@@ -62,6 +66,8 @@ export async function compressOnCanvas(image: PickedImage, quality: number): Pro
     )
     if (!blob || blob.size >= image.size) return image
     const name = image.name.replace(/\.[^.]*$/, '') + '.jpg'
+    // the smaller copy takes the original's place: nothing shows the original's address any more
+    releasePicked(image)
     return toPicked(new File([blob], name, { type: 'image/jpeg' }), name)
   } catch {
     return image
@@ -81,10 +87,18 @@ export function createWebMedia(): MediaFacility {
       return picked
     },
     compressImage: compressOnCanvas,
+    releaseImage: releasePicked,
     previewImage({ urls, current = 0 }) {
       void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
         ([m]) => {
-          m.showImagePreview({ images: urls, startPosition: current, showIndex: true, closeOnPopstate: true })
+          m.showImagePreview({
+            images: urls,
+            startPosition: current,
+            showIndex: true,
+            closeOnPopstate: true,
+            // the kit draws an unnamed dialog around the pictures
+            ...{ 'aria-label': '图片预览' },
+          })
         },
       )
     },

@@ -194,6 +194,41 @@ describe('request client: the code table', () => {
     expect(server.calls[1]!.options.header).toEqual({ Authorization: 'Bearer ' })
   })
 
+  it.each([
+    ['the dialog fails', { confirm: vi.fn(async () => Promise.reject(new Error('no dialog'))) }],
+    [
+      'the way to the login page throws',
+      {
+        confirm: vi.fn(async () => true),
+        backToLogin: vi.fn(() => {
+          throw new Error('no page')
+        }),
+      },
+    ],
+  ])(
+    'the login prompt chain ends quietly in the log when %s, and the next refusal prompts again',
+    async (_, deps) => {
+      const unhandled = vi.fn()
+      process.on('unhandledRejection', unhandled)
+      try {
+        const { http, server, deps: used } = setup(deps)
+        const first = outcome(http.get('app/x'))
+        server.calls[0]!.answer(envelope(10000, 'x'))
+        await first
+        await flush()
+        await flush()
+        expect(unhandled).not.toHaveBeenCalled()
+        expect(used.log).toHaveBeenCalledWith('login prompt failed', expect.any(Error))
+        const second = outcome(http.get('app/y'))
+        server.calls[1]!.answer(envelope(10000, 'x'))
+        await second
+        expect(used.confirm).toHaveBeenCalledTimes(2)
+      } finally {
+        process.off('unhandledRejection', unhandled)
+      }
+    },
+  )
+
   it('opens one login prompt for several refusals that arrive together', async () => {
     const confirm = vi.fn(() => new Promise<boolean>(() => {}))
     const { http, server } = setup({ confirm })

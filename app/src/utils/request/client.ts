@@ -130,6 +130,8 @@ export function createRequestClient(deps: RequestClientDeps) {
         deps.session().logout()
         deps.backToLogin()
       })
+      // nobody awaits the prompt: a dialog that fails or a way to the login page that throws ends here, in the log
+      .catch((error: unknown) => deps.log('login prompt failed', error))
       .finally(() => {
         promptOpen = false
       })

@@ -1,12 +1,14 @@
-// Role authentication: a user's application for one certified role, its review state, and the
-// sandbox-only review that approves or refuses it.
+// Role authentication: a user's application for one certified role and its review state (the review
+// itself stands in the sandbox).
 import type { FastifyPluginAsync } from 'fastify'
-import type { AuthReviewBody, AuthStatusRecord, RoleNumber } from '@tavoro/contract'
+import type { AuthStatusRecord, RoleNumber } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
-import { invalidField, notFound, refused } from '../../lib/errors'
-import { envelope, field, nullResult, object, withMessage } from '../../lib/schema'
-import { findUserById, findUserByMobile } from '../user/user.repository'
-import { findApplication, saveApplication, setApplicationStatus } from './account.repository'
+import { invalidField, refused } from '../../lib/errors'
+import { envelope, nullResult, object, withMessage } from '../../lib/schema'
+import { nicknameProblem } from '../../lib/text'
+import { findUserById } from '../user/user.repository'
+import { findApplication, saveApplication } from './account.repository'
+import { lockKey } from '../../db/locks'
 import { assertOwnImage, choice } from './account.checks'
 
 export const OTHER_ROLE_HELD = '您已认证其他身份，请勿重复认证！'
@@ -89,25 +91,29 @@ export const roleAuthRoutes: FastifyPluginAsync = async (app) => {
       const hospital = request.body.hospital?.trim() ?? ''
       const enterprise = request.body.enterprise?.trim() ?? ''
       const nickname = request.body.nickname?.trim() ?? ''
-      const avatar = request.body.avatar ?? ''
-      const imgs = request.body.imgs ?? []
+      let avatar = request.body.avatar ?? ''
+      const imgs = [...(request.body.imgs ?? [])]
 
       if (role === 4) {
         if (!enterprise) throw invalidField('enterprise', '所属企业/机构不能为空！')
         if (!nickname) throw invalidField('nickname', '昵称不能为空！')
+        const problem = nicknameProblem(nickname)
+        if (problem) throw invalidField('nickname', problem)
       } else {
         if (role !== 1 && !avatar) throw invalidField('avatar', '头像不能为空！')
         if (!name) throw invalidField('name', '姓名不能为空！')
         if (role === 1 && !hospital) throw invalidField('hospital', '所属医院及职称不能为空！')
       }
       if (avatar && role !== 4) {
-        await assertOwnImage(app.db, request.userId, avatar, 'avatar', '头像无效，请重新上传')
+        avatar = await assertOwnImage(app.db, request.userId, avatar, 'avatar', '头像无效，请重新上传')
       }
-      for (const img of imgs) {
-        await assertOwnImage(app.db, request.userId, img, 'imgs', '认证资料无效，请重新上传')
+      for (const [i, img] of imgs.entries()) {
+        imgs[i] = await assertOwnImage(app.db, request.userId, img, 'imgs', '认证资料无效，请重新上传')
       }
 
       await app.db.transaction().execute(async (trx) => {
+        // Two quick submissions queue here, so the second sees the first one pending.
+        await lockKey(trx, 'role-application', request.userId)
         const current = await findApplication(trx, request.userId)
         if (current?.status === 0) throw refused('您的认证申请正在审核中，请耐心等待')
         const user = await findUserById(trx, request.userId)
@@ -130,53 +136,4 @@ export const roleAuthRoutes: FastifyPluginAsync = async (app) => {
       return ok(null, '提交成功，请等待审核')
     },
   )
-
-  if (settings.sandbox) {
-    app.post<{ Body: AuthReviewBody }>(
-      '/sandbox/auth_review',
-      {
-        schema: {
-          body: object(
-            {
-              mobile: field.mobile(),
-              status: choice([1, 2], {
-                required: '缺少审核结果',
-                default: '审核结果只能是1（通过）或2（拒绝）',
-              }),
-            },
-            ['mobile', 'status'],
-          ),
-          response: envelope({
-            type: 'object',
-            required: ['status'],
-            properties: { status: { type: 'integer' } },
-          }),
-        },
-      },
-      async (request) => {
-        const { mobile, status } = request.body
-        const now = settings.now()
-        await app.db.transaction().execute(async (trx) => {
-          const user = await findUserByMobile(trx, mobile)
-          const application = user && (await findApplication(trx, user.id))
-          if (!user || !application || application.status !== 0) throw notFound('该用户没有待审核的认证申请')
-          await setApplicationStatus(trx, application.id, status, now)
-          if (status !== 1) return
-          // The certified role shows as the user's badge; the recruiter's nickname becomes the shown name.
-          await trx
-            .updateTable('users')
-            .set({
-              role: application.role,
-              ...(application.role === 4
-                ? { nickname: application.nickname, hospital: application.enterprise }
-                : { real_name: application.name }),
-              ...(application.role === 1 && { hospital: application.hospital }),
-            })
-            .where('id', '=', user.id)
-            .execute()
-        })
-        return ok({ status })
-      },
-    )
-  }
 }

@@ -16,17 +16,15 @@ import { ResponseCode } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { AppError, invalidField, notFound, refused } from '../../lib/errors'
 import { envelope, field, nullResult, object, withMessage } from '../../lib/schema'
-import { hashPassword, verifyPassword } from '../../lib/password'
+import { checkPassword, hashPassword } from '../../lib/password'
+import { nicknameProblem } from '../../lib/text'
 import { keyedHash } from '../../lib/tokens'
 import { absoluteUrl } from '../../lib/urls'
-import { assertAttemptsLeft, noteFailure, noteSuccess, verifySmsCode } from '../sms/sms.service'
+import { uploadPathOf } from '../../lib/signed-url'
+import { publishUpload } from '../file/file.repository'
+import { takePasswordAttempt, verifySmsCode } from '../sms/sms.service'
 import { exchangeWechatCode } from '../sandbox/wechat'
-import {
-  findUserById,
-  findUserByMobile,
-  findUserByOpenid,
-  revokeRefreshTokens,
-} from '../user/user.repository'
+import { findUserById, findUserByMobile, findUserByOpenid, endOtherSessions } from '../user/user.repository'
 import type { UserRow } from '../user/user.table'
 import {
   findAgreement,
@@ -157,27 +155,34 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       const user = await currentUser(request)
       const nickname = request.body.nickname.trim()
       if (!nickname) throw invalidField('nickname', '请输入昵称！')
+      const problem = nicknameProblem(nickname)
+      if (problem) throw invalidField('nickname', problem)
       // A path left as it was, or cleared, needs no check; a new one must be the caller's own picture.
       const pictures = { avatar_path: '头像', bg_image_path: '主页背景图' } as const
       const stored = { avatar_path: user.avatar, bg_image_path: user.bg_image }
+      const paths: Partial<Record<keyof typeof stored, string>> = {}
       for (const key of ['avatar_path', 'bg_image_path'] as const) {
         const given = request.body[key]
-        if (given && given !== stored[key]) {
+        if (given === undefined) continue
+        paths[key] = given && uploadPathOf(given)
+        if (paths[key] && paths[key] !== stored[key]) {
           await assertOwnImage(app.db, user.id, given, key, `${pictures[key]}无效，请重新上传`)
         }
       }
-      await app.db.transaction().execute((trx) =>
-        trx
+      await app.db.transaction().execute(async (trx) => {
+        // Everyone sees a profile's pictures: an upload that was private until now becomes public.
+        for (const path of Object.values(paths)) if (path) await publishUpload(trx, user.id, path)
+        await trx
           .updateTable('users')
           .set({
             nickname,
             ...(request.body.profile !== undefined && { profile: request.body.profile.trim() }),
-            ...(request.body.avatar_path !== undefined && { avatar: request.body.avatar_path }),
-            ...(request.body.bg_image_path !== undefined && { bg_image: request.body.bg_image_path }),
+            ...(paths.avatar_path !== undefined && { avatar: paths.avatar_path }),
+            ...(paths.bg_image_path !== undefined && { bg_image: paths.bg_image_path }),
           })
           .where('id', '=', user.id)
-          .execute(),
-      )
+          .execute()
+      })
       return ok(null, '修改成功')
     },
   )
@@ -239,14 +244,11 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
 
       if (!user.password_hash) throw refused('您还未设置密码，请先设置密码')
       if (!oldPassword) throw invalidField('used_password', '请输入旧密码！')
-      // Wrong old passwords count against the same limit as wrong sign-in passwords.
-      const attemptsKey = user.mobile ?? `user:${user.id}`
-      await assertAttemptsLeft(app, attemptsKey)
-      if (!(await verifyPassword(oldPassword, user.password_hash))) {
-        await noteFailure(app, attemptsKey)
-        throw refused('旧密码错误')
-      }
-      await noteSuccess(app, attemptsKey)
+      // Wrong old passwords count against the same limits as wrong sign-in passwords, taken before the
+      // check so parallel guesses cannot outrun the count.
+      const attempt = await takePasswordAttempt(app, user.mobile ?? `user:${user.id}`, request.ip)
+      if (!(await checkPassword(oldPassword, user.password_hash)).ok) throw refused('旧密码错误')
+      await attempt.succeeded()
       const hash = await hashPassword(next)
       const changed = await app.db.transaction().execute(async (trx) => {
         const result = await trx
@@ -256,8 +258,9 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
           .where('password_hash', '=', user.password_hash)
           .executeTakeFirst()
         if (Number(result.numUpdatedRows) !== 1) return false
-        // Whoever knew the old password loses the sessions it opened.
-        await revokeRefreshTokens(trx, user.id, now)
+        // Whoever knew the old password loses the sessions it opened, access tokens included; this
+        // session stays signed in.
+        await endOtherSessions(trx, user.id, request.sessionId, now)
         return true
       })
       if (!changed) throw refused('密码已被修改，请重新操作')
@@ -437,9 +440,9 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const content = request.body.content.trim()
       if (!content) throw invalidField('content', '内容不能为空！')
-      const imgs = request.body.imgs ?? []
-      for (const img of imgs)
-        await assertOwnImage(app.db, request.userId, img, 'imgs', '图片无效，请重新上传')
+      const imgs: string[] = []
+      for (const img of request.body.imgs ?? [])
+        imgs.push(await assertOwnImage(app.db, request.userId, img, 'imgs', '图片无效，请重新上传'))
       await app.db
         .transaction()
         .execute((trx) => insertOpinion(trx, { userId: request.userId, content, imgs, now: settings.now() }))

@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 describe('app/user/set_info', () => {
-  it('answers the profile with display addresses beside the stored paths', async () => {
+  it('answers the profile with display addresses beside the stored paths, never built from the Host sent', async () => {
     const owner = await createUser(app, { nickname: '小林', profile: '乐观面对', avatar: '/uploads/a.png' })
     const res = await app.inject({
       method: 'GET',
@@ -28,7 +28,7 @@ describe('app/user/set_info', () => {
     expect(body(res).result).toEqual({
       nickname: '小林',
       profile: '乐观面对',
-      avatar: 'http://tavoro.test/uploads/a.png',
+      avatar: 'http://127.0.0.1:5180/uploads/a.png',
       avatar_path: '/uploads/a.png',
       bg_image: '',
       bg_image_path: '',
@@ -78,8 +78,11 @@ describe('app/user/set_info', () => {
     expect(
       body(await post(app, owner.id, '/app/user/set_info', { nickname: '小林', avatar_path: path })).code,
     ).toBe(0)
+    // Uploaded without a purpose it was private (a signed address); the profile made it public.
+    expect(url).toMatch(/\?expires=\d+&sig=/)
     const profile = body(await get(app, owner.id, '/app/user/set_info')).result
-    expect(profile).toMatchObject({ avatar_path: path, avatar: url })
+    expect(profile).toMatchObject({ avatar_path: path, avatar: `http://127.0.0.1:5180${path}` })
+    expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
   })
 
   it.each([
@@ -547,5 +550,37 @@ describe('GET app/user/agreement', () => {
       query: type === undefined ? {} : { type },
     })
     expect(body(res).code).toBe(99999)
+  })
+})
+
+describe('nicknames others will see', () => {
+  it.each([
+    ['only zero-width spaces', '\u200B\u200B\u200B', '昵称不能只包含空白或不可见字符'],
+    ['only a Hangul filler and a word joiner', '\u3164\u2060', '昵称不能只包含空白或不可见字符'],
+    ['ideographic spaces around a zero-width joiner', '\u3000\u200D\u3000', '昵称不能只包含空白或不可见字符'],
+    ['a right-to-left override', '小林\u202Egnp.exe', '昵称不能包含控制字符或特殊格式字符'],
+    ['an isolate', '小\u2067林', '昵称不能包含控制字符或特殊格式字符'],
+    ['a NUL', '小林\u0000', '昵称不能包含控制字符或特殊格式字符'],
+    ['a control character', '小\u0007林', '昵称不能包含控制字符或特殊格式字符'],
+  ])('refuses one with %s, with a field text', async (_name, nickname, text) => {
+    const owner = await createUser(app, { nickname: '原昵称' })
+    const res = await post(app, owner.id, '/app/user/set_info', { nickname })
+    expect(body(res)).toEqual({ code: 99999, message: { nickname: text }, result: null })
+    expect(await findUserById(app.db, owner.id)).toMatchObject({ nickname: '原昵称' })
+  })
+
+  it.each([['小林'], ['Lin 林'], ['抗癌👍战士'], ['家人\u200D👨‍👩‍👧']])('takes %s', async (nickname) => {
+    const owner = await createUser(app)
+    expect(body(await post(app, owner.id, '/app/user/set_info', { nickname })).code).toBe(0)
+  })
+
+  it('refuses the same on the recruiter’s role application', async () => {
+    const owner = await createUser(app)
+    const res = await post(app, owner.id, '/app/user/auth', {
+      role: 4,
+      enterprise: '某某医药',
+      nickname: '\u200B\u200C',
+    })
+    expect(body(res)).toMatchObject({ code: 99999, message: { nickname: '昵称不能只包含空白或不可见字符' } })
   })
 })

@@ -7,8 +7,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { UploadRecord } from '@tavoro/contract'
 import { AppError, notFound } from '../../lib/errors'
 import { absoluteUrl } from '../../lib/urls'
+import { checkSignature, signedFileUrl } from '../../lib/signed-url'
 import { SNIFF_BYTES, acceptForField, sniff, type Sniffed } from './file.sniff'
-import type { UploadKind } from './file.table'
+import type { UploadKind, UploadVisibility } from './file.table'
+import { UPLOAD_PURPOSES, visibilityOf, type UploadPurpose } from './file.repository'
 
 const KIND_NAMES: Record<UploadKind, string> = { image: '图片', audio: '音频', video: '视频' }
 
@@ -37,12 +39,18 @@ const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|mp3|aac|m4a|wav|weba|ogg|m
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   const { settings } = app
 
-  app.post(
+  app.post<{ Querystring: { purpose?: UploadPurpose } }>(
     '/file',
     {
       onRequest: app.requireUser,
       config: { bareErrors: true },
       schema: {
+        // What the file is for sets who may see it; without one it stays private until a public
+        // field (an avatar, say) takes it.
+        querystring: {
+          type: 'object',
+          properties: { purpose: { enum: [...UPLOAD_PURPOSES], errorMessage: '上传用途不正确' } },
+        },
         response: {
           200: {
             type: 'array',
@@ -127,6 +135,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       const name = `${randomBytes(16).toString('hex')}.${accepted.ext}`
       await fs.promises.rename(tmp, path.join(settings.uploadDir, name))
       const serverPath = `/uploads/${name}`
+      const visibility: UploadVisibility = visibilityOf(request.query.purpose)
       await app.db
         .insertInto('uploads')
         .values({
@@ -136,9 +145,14 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           mime: accepted.mime,
           size,
           created_at: settings.now(),
+          visibility,
         })
         .execute()
-      const answer: UploadRecord[] = [{ url: absoluteUrl(request, serverPath), path: serverPath }]
+      const url =
+        visibility === 'public'
+          ? absoluteUrl(request, serverPath)
+          : signedFileUrl(request, serverPath, request.userId)
+      const answer: UploadRecord[] = [{ url, path: serverPath }]
       return reply.code(200).send(answer)
     },
   )
@@ -155,22 +169,40 @@ function write(out: fs.WriteStream, chunk: Buffer): Promise<void> {
   return new Promise((resolve, reject) => out.write(chunk, (err) => (err ? reject(err) : resolve())))
 }
 
-/** GET /uploads/<name>: the stored bytes with the type sniffed at upload time. */
+/**
+ * GET /uploads/<name>: the stored bytes with the type sniffed at upload time. A private file only
+ * through an unexpired signed address (404 otherwise, as if it did not exist), never cached by shared
+ * caches, and never named to another site in a Referer.
+ */
 export const uploadServeRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const { name } = request.params
-    if (!UPLOAD_NAME.test(name)) throw notFound('文件不存在')
-    const row = await app.db
-      .selectFrom('uploads')
-      .select('mime')
-      .where('path', '=', `/uploads/${name}`)
-      .executeTakeFirst()
-    if (!row) throw notFound('文件不存在')
-    reply
-      .header('content-type', row.mime)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('content-disposition', 'inline')
-    return reply.sendFile(name, app.settings.uploadDir, { contentType: false, cacheControl: false })
-  })
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>(
+    '/uploads/:name',
+    async (request, reply) => {
+      const { name } = request.params
+      if (!UPLOAD_NAME.test(name)) throw notFound('文件不存在')
+      const path = `/uploads/${name}`
+      const row = await app.db
+        .selectFrom('uploads')
+        .select(['mime', 'visibility'])
+        .where('path', '=', path)
+        .executeTakeFirst()
+      if (!row) throw notFound('文件不存在')
+      if (row.visibility === 'private') {
+        const now = app.settings.now()
+        const { expires, sig } = request.query
+        if (!checkSignature(app.tokenSecret, path, expires, sig, now)) throw notFound('文件不存在')
+        const left = Math.floor((Number(expires) * 1000 - now) / 1000)
+        reply
+          .header('cache-control', `private, max-age=${Math.max(0, Math.min(left, 3600))}`)
+          .header('referrer-policy', 'no-referrer')
+      } else {
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+      }
+      reply
+        .header('content-type', row.mime)
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', 'inline')
+      return reply.sendFile(name, app.settings.uploadDir, { contentType: false, cacheControl: false })
+    },
+  )
 }

@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely'
 
 export type UploadKind = 'image' | 'audio' | 'video'
+/** public: anyone with the address; private: only through a signed address that expires */
+export type UploadVisibility = 'public' | 'private'
 
 export interface UploadTable {
   id: Generated<number>
@@ -12,6 +14,7 @@ export interface UploadTable {
   mime: string
   size: number
   created_at: number
+  visibility: Generated<UploadVisibility>
 }
 
 export interface FileTables {

@@ -81,16 +81,23 @@ describe('POST app/file', () => {
   })
   afterEach(() => app.close())
 
-  const upload = (part: MultipartPart, extra: MultipartPart[] = [{ name: 'user', content: 'test' }]) =>
-    injectWithLogin(app, userId, { method: 'POST', url: '/app/file', ...multipart([...extra, part]) })
+  const upload = (
+    part: MultipartPart,
+    extra: MultipartPart[] = [{ name: 'user', content: 'test' }],
+    url = '/app/file',
+  ) => injectWithLogin(app, userId, { method: 'POST', url, ...multipart([...extra, part]) })
 
   it('answers a good picture with HTTP 200 and a list of {url, path} whose url serves the picture', async () => {
-    const res = await upload({
-      name: 'file',
-      filename: 'avatar.png',
-      contentType: 'image/png',
-      content: TINY_PNG,
-    })
+    const res = await upload(
+      {
+        name: 'file',
+        filename: 'avatar.png',
+        contentType: 'image/png',
+        content: TINY_PNG,
+      },
+      undefined,
+      '/app/file?purpose=avatar',
+    )
     expect(res.statusCode).toBe(200)
     const answer = res.json()
     expect(answer).toEqual([
@@ -143,9 +150,9 @@ describe('POST app/file', () => {
   ])('stores %s with the sniffed type', async (_name, field, content, mime, ext) => {
     const res = await upload({ name: field, filename: `x.${ext}`, content })
     expect(res.statusCode).toBe(200)
-    const { path: serverPath } = res.json()[0]
+    const { path: serverPath, url } = res.json()[0]
     expect(serverPath.endsWith(`.${ext}`)).toBe(true)
-    const served = await app.inject({ method: 'GET', url: serverPath })
+    const served = await app.inject({ method: 'GET', url: url.replace('https://tavoro.test', '') })
     expect(served.headers['content-type']).toBe(mime)
   })
 
@@ -222,5 +229,140 @@ describe('POST app/file', () => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain(app.tokenSecret)
+  })
+})
+
+describe('private uploads', () => {
+  let app: TestApp
+  let userId: number
+  beforeEach(async () => {
+    app = await buildTestApp()
+    userId = (await createUser(app)).id
+  })
+  afterEach(() => app.close())
+
+  const upload = (purpose?: string, who = userId) =>
+    injectWithLogin(app, who, {
+      method: 'POST',
+      url: purpose ? `/app/file?purpose=${purpose}` : '/app/file',
+      ...multipart([{ name: 'file', filename: 'a.png', content: TINY_PNG }]),
+    })
+  const get = (url: string) => app.inject({ method: 'GET', url: url.replace(/^https?:\/\/[^/]+/, '') })
+
+  it.each([
+    ['no purpose (private until a public field takes it)', undefined, 'private'],
+    ['a role document', 'role_document', 'private'],
+    ['a diagnosis photo', 'diagnosis', 'private'],
+    ['a voucher', 'voucher', 'private'],
+    ['a feedback picture', 'feedback', 'private'],
+    ['an avatar', 'avatar', 'public'],
+    ['a background', 'background', 'public'],
+    ['a post picture', 'post', 'public'],
+    ['a question picture', 'question', 'public'],
+  ])('stores %s as %s', async (_name, purpose, visibility) => {
+    const { path } = (await upload(purpose)).json()[0]
+    const row = await app.db
+      .selectFrom('uploads')
+      .select('visibility')
+      .where('path', '=', path)
+      .executeTakeFirst()
+    expect(row?.visibility).toBe(visibility)
+  })
+
+  it('refuses a purpose it does not know', async () => {
+    const res = await upload('anything')
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ message: '上传用途不正确' })
+  })
+
+  it('serves a private file only through its signed address, privately and without a referrer', async () => {
+    const [{ url, path }] = (await upload('role_document')).json()
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:5180\/uploads\/[a-f0-9]{32}\.png\?expires=\d+&sig=[\w-]+$/)
+    expect((await get(path)).statusCode).toBe(404)
+    const served = await get(url)
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+    expect(served.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
+    expect(served.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it('gives the owner an address that lasts 30 days and then stops working', async () => {
+    const [{ url }] = (await upload('role_document')).json()
+    const expires = Number(new URL(url).searchParams.get('expires')) * 1000
+    expect(expires - app.clock.time).toBeGreaterThanOrEqual(30 * 24 * 3600 * 1000)
+    app.clock.advance(29 * 24 * 3600 * 1000)
+    expect((await get(url)).statusCode).toBe(200)
+    app.clock.time = expires
+    const gone = await get(url)
+    expect(gone.statusCode).toBe(404)
+    expect(gone.json()).toMatchObject({ code: 404 })
+  })
+
+  it.each([
+    ['a changed signature', (u: URL) => u.searchParams.set('sig', 'A' + u.searchParams.get('sig')!.slice(1))],
+    [
+      'a later expiry',
+      (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1)),
+    ],
+    ['no signature', (u: URL) => u.searchParams.delete('sig')],
+    ['an expiry that is no number', (u: URL) => u.searchParams.set('expires', '1e99')],
+  ])('answers 404 for %s', async (_name, change) => {
+    const [{ url }] = (await upload('diagnosis')).json()
+    const changed = new URL(url)
+    change(changed)
+    expect((await get(changed.toString())).statusCode).toBe(404)
+  })
+
+  it('does not let the signature of one file open another', async () => {
+    const [first] = (await upload('diagnosis')).json()
+    const [second] = (await upload('diagnosis')).json()
+    const borrowed = second.path + new URL(first.url).search
+    expect((await get(borrowed)).statusCode).toBe(404)
+  })
+
+  it('serves a public file to anybody, cached for a year', async () => {
+    const [{ url, path }] = (await upload('avatar')).json()
+    expect(url).toBe(`http://127.0.0.1:5180${path}`)
+    const served = await get(path)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('makes a private upload public once the profile takes it as avatar, stored by its path', async () => {
+    const [{ url, path }] = (await upload()).json()
+    const res = await injectWithLogin(app, userId, {
+      method: 'POST',
+      url: '/app/user/set_info',
+      payload: { nickname: '小林', avatar_path: url },
+    })
+    expect(res.json().code).toBe(0)
+    const user = await app.db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst()
+    expect(user?.avatar).toBe(path)
+    expect((await get(path)).statusCode).toBe(200)
+  })
+
+  it('reads a signed address sent back with a form by its path, whatever its signature, owner checked', async () => {
+    const [mine] = (await upload('role_document')).json()
+    const stranger = (await createUser(app)).id
+    const [theirs] = (await upload('role_document', stranger)).json()
+    const send = (imgs: string[]) =>
+      injectWithLogin(app, userId, {
+        method: 'POST',
+        url: '/app/user/auth',
+        payload: { role: 2, name: '林医生', avatar: mine.url, imgs },
+      })
+    expect((await send([theirs.url])).json()).toMatchObject({
+      code: 99999,
+      message: { imgs: '认证资料无效，请重新上传' },
+    })
+    const expired = new URL(mine.url)
+    expired.searchParams.set('expires', '1')
+    expect((await send([expired.toString()])).json().code).toBe(0)
+    const application = await app.db
+      .selectFrom('role_applications')
+      .select(['avatar', 'imgs'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    expect(application).toEqual({ avatar: mine.path, imgs: JSON.stringify([mine.path]) })
   })
 })

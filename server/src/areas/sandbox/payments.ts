@@ -23,16 +23,45 @@ export type PaymentHandler = (
   trx: Transaction<Database>,
   payment: IssuedPayment,
   outcome: PaymentOutcome,
+  now: number,
 ) => Promise<void>
 
+/**
+ * Takes the row lock of the thing paid for. Settling runs it before it touches the payment, so a
+ * settlement and a pay endpoint (which locks the thing first, then its payments) lock in one order.
+ */
+export type PaymentLock = (trx: Transaction<Database>, referenceId: number) => Promise<void>
+
 const handlers = new Map<string, PaymentHandler>()
+const locks = new Map<string, PaymentLock>()
 
 /** An area names what it sells (e.g. "shop_order") and what happens when such a payment settles. */
-export function registerPaymentPurpose(purpose: string, handler: PaymentHandler): void {
+export function registerPaymentPurpose(
+  purpose: string,
+  handler: PaymentHandler,
+  options: { lock?: PaymentLock } = {},
+): void {
   if (handlers.has(purpose) && handlers.get(purpose) !== handler) {
     throw new Error(`payment purpose "${purpose}" is registered twice`)
   }
   handlers.set(purpose, handler)
+  if (options.lock) locks.set(purpose, options.lock)
+}
+
+/** Cancels the pending payments of one thing (it was paid some other way, or is paid for anew). */
+export async function cancelPendingPayments(
+  db: Db,
+  purpose: string,
+  referenceId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'cancelled', settled_at: now })
+    .where('purpose', '=', purpose)
+    .where('reference_id', '=', referenceId)
+    .where('status', '=', 'pending')
+    .execute()
 }
 
 /**
@@ -54,13 +83,7 @@ export async function issuePayment(
   if (!handlers.has(payment.purpose)) throw new Error(`unknown payment purpose "${payment.purpose}"`)
   if (!Number.isInteger(payment.amountFen) || payment.amountFen <= 0)
     throw new Error('amount must be whole fen above 0')
-  await db
-    .updateTable('payments')
-    .set({ status: 'cancelled', settled_at: payment.now })
-    .where('purpose', '=', payment.purpose)
-    .where('reference_id', '=', payment.referenceId)
-    .where('status', '=', 'pending')
-    .execute()
+  await cancelPendingPayments(db, payment.purpose, payment.referenceId, payment.now)
   const orderInfo = `tavoro-pay-${payment.provider}-${randomBytes(24).toString('base64url')}`
   await db
     .insertInto('payments')
@@ -94,6 +117,7 @@ export async function settlePayment(
       .where('order_info', '=', orderInfo)
       .executeTakeFirst()
     if (!row) return { error: 'unknown' as const }
+    await locks.get(row.purpose)?.(trx, row.reference_id)
     const updated = await trx
       .updateTable('payments')
       .set({ status: outcome, settled_at: now })
@@ -115,6 +139,7 @@ export async function settlePayment(
         amountFen: row.amount_fen,
       },
       outcome,
+      now,
     )
     return { status: outcome }
   })

@@ -30,7 +30,15 @@ export interface PaymentTable {
   settled_at: number | null
 }
 
+/** The last SMS code sent to each number and type, sealed (sandbox only). */
+export interface SandboxSmsOutboxTable {
+  key: string
+  sealed: string
+  sent_at: number
+}
+
 export interface SandboxTables {
   sandbox_wechat_codes: SandboxWechatCodeTable
+  sandbox_sms_outbox: SandboxSmsOutboxTable
   payments: PaymentTable
 }

@@ -3,7 +3,7 @@ import { buildTestApp, createUser, newMobile, type TestApp } from '../../test-he
 import { issuePayment, registerPaymentPurpose, type PaymentHandler } from './payments'
 
 const handler = vi.fn<PaymentHandler>(async () => {})
-registerPaymentPurpose('test_order', (trx, payment, outcome) => handler(trx, payment, outcome))
+registerPaymentPurpose('test_order', (trx, payment, outcome, now) => handler(trx, payment, outcome, now))
 
 describe('the payment sandbox', () => {
   let app: TestApp

@@ -21,10 +21,6 @@ export async function issueWechatCode(
       expires_at: now + CODE_TTL_MS,
     })
     .execute()
-  await app.db
-    .deleteFrom('sandbox_wechat_codes')
-    .where('expires_at', '<', now - 24 * 3600 * 1000)
-    .execute()
   return code
 }
 
@@ -42,7 +38,13 @@ export async function exchangeWechatCode(app: FastifyInstance, code: string): Pr
       .where('code_hash', '=', keyedHash(app.tokenSecret, 'wechat', code))
       .executeTakeFirst()
     if (!row || row.used_at !== null || now >= row.expires_at) return undefined
-    await trx.updateTable('sandbox_wechat_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-    return row.openid
+    // Only while still unused: of two servers exchanging the same code at once, one wins.
+    const used = await trx
+      .updateTable('sandbox_wechat_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    return Number(used.numUpdatedRows) === 1 ? row.openid : undefined
   })
 }

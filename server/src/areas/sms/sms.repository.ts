@@ -1,4 +1,4 @@
-// SMS codes and the count of wrong codes and passwords per phone number.
+// SMS codes: stored as keyed hashes, used once, burnt after a few wrong tries.
 import { randomInt } from 'node:crypto'
 import type { SmsType } from '@tavoro/contract'
 import type { Db } from '../../db/database'
@@ -6,8 +6,8 @@ import { keyedHash } from '../../lib/tokens'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
-export const FAILURE_WINDOW_MS = 10 * 60 * 1000
-export const MAX_FAILURES = 5
+/** Wrong tries that burn a code: with the daily cap of SMS a number's 4-digit codes stay out of reach. */
+export const MAX_CODE_TRIES = 5
 
 export function newSmsCode(): string {
   return String(randomInt(0, 10000)).padStart(4, '0')
@@ -15,18 +15,6 @@ export function newSmsCode(): string {
 
 export function smsCodeHash(secret: string, mobile: string, type: SmsType, code: string): string {
   return keyedHash(secret, 'sms', mobile, type, code)
-}
-
-export async function lastCodeSentAt(db: Db, mobile: string, type: SmsType): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('mobile', '=', mobile)
-    .where('type', '=', type)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  return row?.created_at
 }
 
 export async function insertSmsCode(
@@ -44,11 +32,6 @@ export async function insertSmsCode(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  // Codes older than a day serve neither a check nor the resend limit.
-  await db
-    .deleteFrom('sms_codes')
-    .where('created_at', '<', values.now - 24 * 3600 * 1000)
-    .execute()
   return row.id
 }
 
@@ -68,35 +51,27 @@ export async function latestSmsCode(db: Db, mobile: string, type: SmsType) {
     .executeTakeFirst()
 }
 
+/** Uses the code up, unless it was used or burnt meanwhile. */
 export async function markSmsCodeUsed(db: Db, id: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
     .where('id', '=', id)
     .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_CODE_TRIES)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
-export async function recentFailures(db: Db, mobile: string, now: number): Promise<number> {
+/** Counts one wrong try at the code; the tries now spent, or undefined when it was used or burnt already. */
+export async function noteWrongTry(db: Db, id: number): Promise<number | undefined> {
   const row = await db
-    .selectFrom('auth_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', now - FAILURE_WINDOW_MS)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-export async function recordFailure(db: Db, mobile: string, now: number): Promise<void> {
-  await db.insertInto('auth_failures').values({ mobile, created_at: now }).execute()
-  // Keep the table small: rows outside every window are of no use.
-  await db
-    .deleteFrom('auth_failures')
-    .where('created_at', '<=', now - FAILURE_WINDOW_MS)
-    .execute()
-}
-
-export async function clearFailures(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('auth_failures').where('mobile', '=', mobile).execute()
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_CODE_TRIES)
+    .returning('attempts')
+    .executeTakeFirst()
+  return row ? Number(row.attempts) : undefined
 }

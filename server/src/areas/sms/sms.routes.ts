@@ -20,7 +20,7 @@ export const smsRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await sendSmsCode(app, request.log, request.body.mobile, request.body.type)
+      await sendSmsCode(app, request.log, request.body.mobile, request.body.type, request.ip)
       return ok(null, '验证码已发送')
     },
   )

@@ -10,15 +10,19 @@ export interface SmsCodeTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** wrong tries at this code; at the limit the code is burnt */
+  attempts: Generated<number>
 }
 
-export interface AuthFailureTable {
-  id: Generated<number>
-  mobile: string
-  created_at: number
+/** A fixed-window counter of one limited thing (see sms/limits.ts). */
+export interface RateCounterTable {
+  key: string
+  window_start: number
+  count: number
+  expires_at: number
 }
 
 export interface SmsTables {
   sms_codes: SmsCodeTable
-  auth_failures: AuthFailureTable
+  rate_counters: RateCounterTable
 }

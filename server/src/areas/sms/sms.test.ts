@@ -109,21 +109,17 @@ describe('signing in with an SMS code', () => {
     expect((await loginByCode(app, mobile, second)).json().code).toBe(0)
   })
 
-  it('answers 429 at the 6th try after 5 wrong codes, even for the right code and a new code', async () => {
+  it('burns the code at the 5th wrong try, the right one too, but not the number: a new code works', async () => {
     const mobile = newMobile()
     const code = await smsCode(app, mobile)
     for (let i = 0; i < 5; i++) {
       expect((await loginByCode(app, mobile, other(code))).json().code).toBe(1)
     }
     expect((await loginByCode(app, mobile, code)).json()).toMatchObject({
-      code: 429,
-      message: '错误次数过多，请10分钟后再试',
+      code: 1,
+      message: '验证码错误次数过多，请重新获取',
     })
     app.clock.advance(60_000)
-    const fresh = await smsCode(app, mobile)
-    expect((await loginByCode(app, mobile, fresh)).json().code).toBe(429)
-    // Ten minutes after the wrong tries the number may try again.
-    app.clock.advance(9 * 60 * 1000)
     expect((await loginByCode(app, mobile, await smsCode(app, mobile))).json().code).toBe(0)
   })
 

@@ -44,7 +44,7 @@ describe('GET app/user/info', () => {
     })
   })
 
-  it('gives a certified doctor the role badge and an absolute avatar address', async () => {
+  it('gives a certified doctor the role badge and an avatar address of the server’s own, not the Host sent', async () => {
     const user = await createUser(app, { role: 1, avatar: '/uploads/0123456789abcdef0123456789abcdef.png' })
     const res = await injectWithLogin(app, user.id, {
       method: 'GET',
@@ -54,7 +54,7 @@ describe('GET app/user/info', () => {
     const record = res.json().result
     expect(record.role_name).toBe('认证医生')
     expect(record.role_color).toMatch(/^#[0-9A-F]{6}$/i)
-    expect(record.avatar).toBe('http://tavoro.test/uploads/0123456789abcdef0123456789abcdef.png')
+    expect(record.avatar).toBe('http://127.0.0.1:5180/uploads/0123456789abcdef0123456789abcdef.png')
   })
 
   it('lets a seeded demo user sign in by SMS code', async () => {

@@ -55,15 +55,13 @@ describe('signing in with a password', () => {
     )
   })
 
-  it('locks the number after 5 wrong tries, wrong codes and passwords counted together', async () => {
+  it('counts wrong codes apart from wrong passwords', async () => {
     const user = await createUser(app, { password: 'kangfu2025' })
     const mobile = user.mobile!
     for (let i = 0; i < 3; i++) await login(app, { mode: 'password', mobile, password: 'wrong-one' })
     const code = await smsCode(app, mobile)
     const wrongCode = String((Number(code) + 1) % 10000).padStart(4, '0')
-    for (let i = 0; i < 2; i++) await login(app, { mode: 'code', mobile, code: wrongCode })
-    expect((await login(app, { mode: 'password', mobile, password: 'kangfu2025' })).json().code).toBe(429)
-    app.clock.advance(10 * 60 * 1000)
+    for (let i = 0; i < 5; i++) await login(app, { mode: 'code', mobile, code: wrongCode })
     expect((await login(app, { mode: 'password', mobile, password: 'kangfu2025' })).json().code).toBe(0)
   })
 

@@ -43,14 +43,22 @@ export function toUserRecord(request: FastifyRequest, user: UserRow): UserRecord
   }
 }
 
+export interface Session {
+  userId: number
+  sessionId: number
+  /** the user's current token version, for the access tokens of this session */
+  version: number
+}
+
+/** Opens a session: a new refresh token (only its hash is stored) and the row its access tokens name. */
 export async function insertRefreshToken(
   db: Db,
   userId: number,
   now: number,
   ttlSeconds: number,
-): Promise<string> {
+): Promise<{ token: string; sessionId: number }> {
   const token = newRefreshToken()
-  await db
+  const row = await db
     .insertInto('refresh_tokens')
     .values({
       user_id: userId,
@@ -58,22 +66,53 @@ export async function insertRefreshToken(
       created_at: now,
       expires_at: now + ttlSeconds * 1000,
     })
-    .execute()
-  return token
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { token, sessionId: row.id }
 }
 
-/** The user a refresh token belongs to, when it is known, unexpired and not revoked. */
-export async function refreshTokenOwner(db: Db, token: string, now: number): Promise<number | undefined> {
+/** The session a refresh token opened, when it is known, unexpired and not revoked. */
+export async function findSession(db: Db, token: string, now: number): Promise<Session | undefined> {
   const row = await db
-    .selectFrom('refresh_tokens')
-    .select(['user_id', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', sha256(token))
+    .selectFrom('refresh_tokens as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.expires_at', 's.revoked_at', 'u.token_version'])
+    .where('s.token_hash', '=', sha256(token))
     .executeTakeFirst()
   if (!row || row.revoked_at !== null || now >= row.expires_at) return undefined
-  return row.user_id
+  return { userId: row.user_id, sessionId: row.id, version: row.token_version }
 }
 
-/** Signs a user out everywhere (a password change, for instance). */
+/** Signs one session out (the refresh token's own); unknown or revoked tokens change nothing. */
+export async function revokeRefreshToken(db: Db, token: string, now: number): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', sha256(token))
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/**
+ * Signs a user out everywhere but the session `keep` (a password change keeps the one that made it),
+ * access tokens included: the token version goes up, so tokens signed before stop working.
+ */
+export async function endOtherSessions(db: Db, userId: number, keep: number, now: number): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keep)
+    .where('revoked_at', 'is', null)
+    .execute()
+  await db
+    .updateTable('users')
+    .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** Signs a user out of every session. */
 export async function revokeRefreshTokens(db: Db, userId: number, now: number): Promise<void> {
   await db
     .updateTable('refresh_tokens')

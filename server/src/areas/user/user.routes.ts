@@ -4,22 +4,24 @@ import type { LoginBody, LoginResult, RefreshResult } from '@tavoro/contract'
 import { ResponseCode } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { AppError, invalidField, refused } from '../../lib/errors'
-import { envelope, field, object, withMessage } from '../../lib/schema'
+import { envelope, field, nullResult, object, withMessage } from '../../lib/schema'
 import { signAccessToken } from '../../lib/tokens'
-import { verifyPassword } from '../../lib/password'
+import { checkPassword, hashPassword } from '../../lib/password'
 import { bearerToken } from '../../plugins/auth'
-import { assertAttemptsLeft, noteFailure, noteSuccess, verifySmsCode } from '../sms/sms.service'
+import { takePasswordAttempt, takeSignInAttempt, verifySmsCode } from '../sms/sms.service'
 import { exchangeWechatCode } from '../sandbox/wechat'
 import {
   defaultNickname,
   findUserById,
   findUserByMobile,
   findUserByOpenid,
+  findSession,
   insertRefreshToken,
   insertUser,
-  refreshTokenOwner,
+  revokeRefreshToken,
   toUserRecord,
 } from './user.repository'
+import { lockKey } from '../../db/locks'
 
 const MOBILE = /^1[3-9][0-9]{9}$/
 
@@ -64,23 +66,37 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   async function issueTokens(userId: number): Promise<LoginResult> {
     const now = settings.now()
+    const session = await app.db.transaction().execute(async (trx) => {
+      const user = await findUserById(trx, userId)
+      const opened = await insertRefreshToken(trx, userId, now, settings.refreshTokenTtl)
+      return { ...opened, version: user?.token_version ?? 0 }
+    })
     return {
-      accessToken: signAccessToken(app.tokenSecret, userId, now, settings.accessTokenTtl),
-      refreshToken: await insertRefreshToken(app.db, userId, now, settings.refreshTokenTtl),
+      accessToken: signAccessToken(app.tokenSecret, userId, now, settings.accessTokenTtl, session),
+      refreshToken: session.token,
     }
   }
 
-  async function signInByPassword(mobile: string, password: string): Promise<number> {
+  async function signInByPassword(mobile: string, password: string, clientAddress: string): Promise<number> {
     if (!MOBILE.test(mobile)) throw invalidField('mobile', mobile ? '手机号格式不正确' : '请输入手机号')
     if (!password) throw invalidField('password', '请输入密码')
-    await assertAttemptsLeft(app, mobile)
+    // The attempt is counted before the password is checked, so a burst cannot run ahead of its count.
+    const attempt = await takePasswordAttempt(app, mobile, clientAddress)
     const user = await findUserByMobile(app.db, mobile)
-    // The same refusal whether the number is unknown or the password wrong: no probing for accounts.
-    if (!user || !(await verifyPassword(password, user.password_hash))) {
-      await noteFailure(app, mobile)
-      throw refused('手机号或密码错误')
+    // The same refusal, at the same cost, whether the number is unknown, has no password or the
+    // password is wrong: no probing for accounts.
+    const check = await checkPassword(password, user?.password_hash)
+    if (!user || !check.ok) throw refused('手机号或密码错误')
+    await attempt.succeeded()
+    if (check.rehash) {
+      const stronger = await hashPassword(password)
+      await app.db
+        .updateTable('users')
+        .set({ password_hash: stronger })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .execute()
     }
-    await noteSuccess(app, mobile)
     return user.id
   }
 
@@ -92,6 +108,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     if (existing) return existing.id
     // A new number signing in by code opens an account; a racing twin request finds it made.
     return app.db.transaction().execute(async (trx) => {
+      await lockKey(trx, 'user-mobile', mobile)
       const again = await findUserByMobile(trx, mobile)
       if (again) return again.id
       const user = await insertUser(trx, {
@@ -109,6 +126,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const openid = await exchangeWechatCode(app, code)
     if (!openid) throw refused('微信授权已失效，请重新授权')
     return app.db.transaction().execute(async (trx) => {
+      await lockKey(trx, 'user-openid', openid)
       const user = await findUserByOpenid(trx, openid)
       if (user) return user.id
       const created = await insertUser(trx, {
@@ -142,9 +160,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { mode, mobile = '', password = '', code = '' } = request.body
+      await takeSignInAttempt(app, request.ip)
       const userId =
         mode === 'password'
-          ? await signInByPassword(mobile.trim(), password)
+          ? await signInByPassword(mobile.trim(), password, request.ip)
           : mode === 'code'
             ? await signInByCode(mobile.trim(), code.trim())
             : await signInByWechat(code.trim())
@@ -168,14 +187,33 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request: FastifyRequest<{ Querystring: { refresh_token?: string } }>) => {
       const token = request.query.refresh_token || bearerToken(request)
-      const userId = token ? await refreshTokenOwner(app.db, token, settings.now()) : undefined
-      if (userId === undefined) {
-        throw new AppError(ResponseCode.refreshTokenInvalid, '登录已失效，请重新登录')
-      }
+      const now = settings.now()
+      // Not rotated: the app keeps its refresh token; each access token names the session it came from.
+      const session = token ? await findSession(app.db, token, now) : undefined
+      if (!session) throw new AppError(ResponseCode.refreshTokenInvalid, '登录已失效，请重新登录')
       const result: RefreshResult = {
-        accessToken: signAccessToken(app.tokenSecret, userId, settings.now(), settings.accessTokenTtl),
+        accessToken: signAccessToken(app.tokenSecret, session.userId, now, settings.accessTokenTtl, session),
       }
       return ok(result)
+    },
+  )
+
+  // Signing out: the app forgets its tokens at once and tells the server without waiting; the session
+  // ends here, its access tokens with it. The same answer for any token, so nothing is learnt from it.
+  app.post<{ Body: { refresh_token?: string } }>(
+    '/user/logout',
+    {
+      schema: {
+        body: object({
+          refresh_token: withMessage({ type: 'string', maxLength: 512 }, '刷新凭证格式不正确'),
+        }),
+        response: envelope(nullResult),
+      },
+    },
+    async (request) => {
+      const token = request.body?.refresh_token ?? ''
+      if (token) await revokeRefreshToken(app.db, token, settings.now())
+      return ok(null, '已退出登录')
     },
   )
 

@@ -28,8 +28,11 @@ export interface UserTable {
   credit2: Generated<number>
   wechat_openid: string | null
   created_at: number
+  /** raised by a password change; access tokens carry the version they were signed under */
+  token_version: Generated<number>
 }
 
+/** One row per signed-in session: its refresh token, and the `sid` its access tokens carry. */
 export interface RefreshTokenTable {
   id: Generated<number>
   user_id: number

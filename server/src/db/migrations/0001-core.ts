@@ -1,12 +1,13 @@
 // Users, sign-in, uploads, app config, cancer types and the sandbox of outside services.
 // Times are integer milliseconds since the epoch; money is integer fen.
 import { sql, type Kysely } from 'kysely'
+import { idColumn, idType } from './portable'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', idType(db), idColumn(db))
     .addColumn('mobile', 'text', (c) => c.unique())
     .addColumn('password_hash', 'text')
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -18,13 +19,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('hospital', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('is_sale', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('experience', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('experience', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('follow_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('fans_count', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('credit1', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('credit2', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('credit1', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('credit2', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('wechat_openid', 'text', (c) => c.unique())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint('users_credit1_not_negative', sql`credit1 >= 0`)
     .addCheckConstraint('users_credit2_not_negative', sql`credit2 >= 0`)
     .addCheckConstraint('users_level_range', sql`level between 0 and 8`)
@@ -32,24 +33,24 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('refresh_tokens')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', idType(db), idColumn(db))
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('revoked_at', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('revoked_at', 'bigint')
     .execute()
   await db.schema.createIndex('refresh_tokens_user').on('refresh_tokens').column('user_id').execute()
 
   await db.schema
     .createTable('sms_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', idType(db), idColumn(db))
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('used_at', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
     .execute()
   await db.schema
     .createIndex('sms_codes_mobile_type')
@@ -60,9 +61,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Wrong codes and passwords, counted per phone number over a sliding window.
   await db.schema
     .createTable('auth_failures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', idType(db), idColumn(db))
     .addColumn('mobile', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema
     .createIndex('auth_failures_mobile')
@@ -72,13 +73,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('uploads')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', idType(db), idColumn(db))
     .addColumn('path', 'text', (c) => c.notNull().unique())
-    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('user_id', 'bigint', (c) => c.references('users.id').onDelete('set null'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('mime', 'text', (c) => c.notNull())
-    .addColumn('size', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('size', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
 
   await db.schema
@@ -89,7 +90,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('cancer_types')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', idType(db), idColumn(db))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
@@ -97,34 +98,34 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('seed_runs')
     .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('ran_at', 'integer', (c) => c.notNull())
+    .addColumn('ran_at', 'bigint', (c) => c.notNull())
     .execute()
 
   // Sandbox of outside services: WeChat authorization codes and platform payments.
   await db.schema
     .createTable('sandbox_wechat_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', idType(db), idColumn(db))
     .addColumn('code_hash', 'text', (c) => c.notNull().unique())
     .addColumn('openid', 'text', (c) => c.notNull())
     .addColumn('appid', 'text', (c) => c.notNull())
     .addColumn('scope', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('used_at', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
     .execute()
 
   await db.schema
     .createTable('payments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', idType(db), idColumn(db))
     .addColumn('order_info', 'text', (c) => c.notNull().unique())
     .addColumn('provider', 'text', (c) => c.notNull())
     .addColumn('purpose', 'text', (c) => c.notNull())
-    .addColumn('reference_id', 'integer', (c) => c.notNull())
-    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
-    .addColumn('amount_fen', 'integer', (c) => c.notNull())
+    .addColumn('reference_id', 'bigint', (c) => c.notNull())
+    .addColumn('user_id', 'bigint', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('amount_fen', 'bigint', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('settled_at', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('settled_at', 'bigint')
     .addCheckConstraint('payments_amount_positive', sql`amount_fen > 0`)
     .addCheckConstraint('payments_status', sql`status in ('pending', 'paid', 'cancelled')`)
     .execute()

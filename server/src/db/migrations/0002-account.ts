@@ -1,5 +1,6 @@
 // Account area: documents, feedback, phone-change tickets, role applications, coupons, wallet movements.
 import { sql, type Kysely } from 'kysely'
+import { idColumn, idType } from './portable'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -8,28 +9,28 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('type', 'integer', (c) => c.primaryKey())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint('agreements_type_range', sql`type between 0 and 3`)
     .execute()
 
   await db.schema
     .createTable('opinions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', idType(db), idColumn(db))
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('imgs', 'text', (c) => c.notNull().defaultTo('[]'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('opinions_user').on('opinions').column('user_id').execute()
 
   await db.schema
     .createTable('mobile_change_tickets')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', idType(db), idColumn(db))
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('salt_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('used_at', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
     .execute()
   await db.schema
     .createIndex('mobile_change_tickets_user')
@@ -39,8 +40,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('role_applications')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+    .addColumn('id', idType(db), idColumn(db))
+    .addColumn('user_id', 'bigint', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
     .addColumn('role', 'integer', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('hospital', 'text', (c) => c.notNull().defaultTo(''))
@@ -49,23 +50,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('imgs', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('reviewed_at', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('reviewed_at', 'bigint')
     .addCheckConstraint('role_applications_role_range', sql`role between 1 and 4`)
     .addCheckConstraint('role_applications_status', sql`status in (0, 1, 2)`)
     .execute()
 
   await db.schema
     .createTable('coupons')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', idType(db), idColumn(db))
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
-    .addColumn('money_fen', 'integer', (c) => c.notNull())
-    .addColumn('min_price_fen', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('begin_at', 'integer', (c) => c.notNull())
-    .addColumn('end_at', 'integer', (c) => c.notNull())
-    .addColumn('used_at', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('money_fen', 'bigint', (c) => c.notNull())
+    .addColumn('min_price_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('begin_at', 'bigint', (c) => c.notNull())
+    .addColumn('end_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint('coupons_money_positive', sql`money_fen > 0`)
     .addCheckConstraint('coupons_min_price_not_negative', sql`min_price_fen >= 0`)
     .addCheckConstraint('coupons_period', sql`end_at > begin_at`)
@@ -74,12 +75,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('account_movements')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', idType(db), idColumn(db))
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('kind', 'integer', (c) => c.notNull())
-    .addColumn('amount', 'integer', (c) => c.notNull())
+    .addColumn('amount', 'bigint', (c) => c.notNull())
     .addColumn('source', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint('account_movements_kind', sql`kind in (0, 1)`)
     .addCheckConstraint('account_movements_amount_nonzero', sql`amount <> 0`)
     .execute()

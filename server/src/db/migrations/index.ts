@@ -3,10 +3,16 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as core from './0001-core'
 import * as account from './0002-account'
+import * as hardening from './0003-hardening'
+import * as shop from './0004-shop'
+import * as sandboxOutbox from './0005-sandbox-outbox'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
   '0002-account': account,
+  '0003-hardening': hardening,
+  '0004-shop': shop,
+  '0005-sandbox-outbox': sandboxOutbox,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -7,6 +7,7 @@ import type { Settings } from '../../settings'
 import { coreSeed } from '../../areas/core/core.seed'
 import { userSeed } from '../../areas/user/user.seed'
 import { accountSeed } from '../../areas/account/account.seed'
+import { shopSeed } from '../../areas/shop/shop.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -14,7 +15,7 @@ export interface Seed {
   run(trx: Transaction<Database>, settings: Settings): Promise<void>
 }
 
-export const seeds: Seed[] = [coreSeed, userSeed, accountSeed]
+export const seeds: Seed[] = [coreSeed, userSeed, accountSeed, shopSeed]
 
 export async function runSeeds(
   db: Kysely<Database>,

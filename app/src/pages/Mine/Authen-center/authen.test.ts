@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AuthStatusRecord, RoleNumber } from '@tavoro/contract'
-import { fakePlatform, resetFakePlatform } from '@/test-kit/fake-platform'
-import { refuse, resetFakeHttp, sentTo, serve } from '@/test-kit/fake-http'
-import { closePage, openPage, type PageKit } from '@/test-kit/page-kit'
+import { toastTexts as toasts } from '@/test-kit/fake-platform'
+import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
+import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 import { ALREADY_OTHER_ROLE, decideRole } from './roles'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -12,10 +12,6 @@ const CENTRE = '/pages/Mine/Authen-center/index'
 const C = '/pages/Mine/Authen-center/children/'
 const MINE = '/pages/Mine/Mine'
 
-const toasts = () =>
-  fakePlatform.dialog.toast.mock.calls.map(([notice]) =>
-    typeof notice === 'object' && notice.icon === 'none' ? notice.title : notice,
-  )
 const record = (is_apply: number, role: number, status: number): AuthStatusRecord => ({
   is_apply,
   role,
@@ -23,15 +19,7 @@ const record = (is_apply: number, role: number, status: number): AuthStatusRecor
 })
 
 let kit: PageKit
-beforeEach(() => {
-  resetFakePlatform()
-  resetFakeHttp()
-  fakePlatform.storage.set('accessToken', 'token')
-})
-afterEach(() => {
-  closePage()
-  vi.useRealTimers()
-})
+usePageTests()
 
 describe('the centre decides by the role status', () => {
   it.each<[RoleNumber, AuthStatusRecord, unknown]>([
@@ -109,6 +97,39 @@ describe('doctor form and document step', () => {
     await vi.advanceTimersByTimeAsync(1)
     await kit.settle()
     expect(kit.stack()).toEqual([MINE])
+  })
+
+  it('an uploaded portrait goes on to the document step with the form', async () => {
+    kit = await openPage(C + 'doctor-authen')
+    kit.wrapper
+      .findComponent({ name: 'lm-upload-grid' })
+      .vm.$emit('change', [[{ url: 'https://cdn.test/f.png', path: 'uploads/f.png' }]])
+    await kit.type('请输入你的姓名', '王医生')
+    await kit.type('请输入所属医院及职称', '协和医院')
+    await kit.tap('下一步')
+    expect(JSON.parse(kit.topQuery().form!)).toEqual({
+      role: 1,
+      hospital: '协和医院',
+      name: '王医生',
+      avatar: 'uploads/f.png',
+    })
+  })
+
+  it('an application answered after the user went back does not switch to the my tab', async () => {
+    const answer = deferred()
+    serve('POST', 'app/user/auth', () => answer.promise)
+    kit = await openPage(C + 'clinical-authen', { below: [{ route: CENTRE }] })
+    await kit.type('请输入全称', '某某医药有限公司')
+    await kit.type('必须带公司简称且6个字内 例如：Lumeda小明', '某某小王')
+    vi.useFakeTimers()
+    await kit.tap('提交认证')
+    await kit.nav.back()
+    await kit.settle()
+    answer.resolve(null)
+    await kit.settle()
+    await vi.advanceTimersByTimeAsync(2000)
+    await kit.settle()
+    expect(kit.stack()).toEqual(['/pages/Home/Home', CENTRE])
   })
 
   it('the document step sends the portrait and the documents in the grid order; a removed one is dropped', async () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, resetFakePlatform } from '@/test-kit/fake-platform'
-import { deferred, refuse, resetFakeHttp, sentTo, serve } from '@/test-kit/fake-http'
-import { closePage, openPage, type PageKit } from '@/test-kit/page-kit'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePlatform, toastTexts as toasts } from '@/test-kit/fake-platform'
+import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
+import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 import { passwordFormProblem } from './children/User-pwd/password-checks'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -17,23 +17,10 @@ const BIND_PHONE = CHILDREN + 'Bind-phone/index'
 const EDIT_PHONE = CHILDREN + 'Edit-phone/index'
 const NEXT_STEP = CHILDREN + 'Edit-phone/next-step'
 
-const toasts = () =>
-  fakePlatform.dialog.toast.mock.calls.map(([notice]) =>
-    typeof notice === 'object' && notice.icon === 'none' ? notice.title : notice,
-  )
 const success = (title: string) => ({ title, icon: 'success', duration: 3000, mask: false })
 
 let kit: PageKit
-beforeEach(() => {
-  resetFakePlatform()
-  resetFakeHttp()
-  fakePlatform.storage.set('accessToken', 'token')
-  fakePlatform.storage.set('refreshToken', 'refresh')
-})
-afterEach(() => {
-  closePage()
-  vi.useRealTimers()
-})
+usePageTests()
 
 describe('settings', () => {
   beforeEach(async () => {
@@ -44,7 +31,6 @@ describe('settings', () => {
     ['我的资料', CHILDREN + 'My-Information/index', {}],
     ['地址管理', '/pages/Other/Address/index', {}],
     ['账户与密码', ACCOUNT, {}],
-    ['清除缓存', ACCOUNT, {}],
     ['意见反馈', CHILDREN + 'Opinion/index', {}],
     ['隐私政策', CHILDREN + 'Agreement/index', { type: '1' }],
     ['用户协议', CHILDREN + 'Agreement/index', { type: '2' }],
@@ -61,6 +47,35 @@ describe('settings', () => {
     expect(fakePlatform.storage.get('refreshToken')).toBeUndefined()
     expect(fakePlatform.storage.get('backToPage')).toBeUndefined()
     expect(kit.topPath()).toBe('/pages/Login/Index')
+  })
+
+  describe('清除缓存', () => {
+    it('says how much it frees, clears only after the confirmation, and stays on the page', async () => {
+      fakePlatform.appCache.size.mockResolvedValue(3.46 * 1024 * 1024)
+      await kit.tap('清除缓存')
+      expect(fakePlatform.dialog.confirm).toHaveBeenCalledWith(
+        expect.objectContaining({ content: expect.stringContaining('3.5 MB') }),
+      )
+      expect(fakePlatform.appCache.clear).toHaveBeenCalledOnce()
+      expect(toasts()).toContainEqual(expect.objectContaining({ title: '已清除 3.5 MB', icon: 'success' }))
+      // the session is not a cache
+      expect(fakePlatform.storage.get('accessToken')).toBe('token')
+      expect(kit.topPath()).toBe(SETTINGS)
+    })
+
+    it.each([
+      ['cancelled', 2048, false, false],
+      ['nothing to clear', 0, undefined, false],
+    ])('%s: nothing is cleared', async (_case, bytes, confirmed, cleared) => {
+      fakePlatform.appCache.size.mockResolvedValue(bytes)
+      if (confirmed !== undefined) fakePlatform.dialog.confirm.mockResolvedValueOnce(confirmed)
+      await kit.tap('清除缓存')
+      expect(fakePlatform.appCache.clear).toHaveBeenCalledTimes(cleared ? 1 : 0)
+      if (!bytes) {
+        expect(fakePlatform.dialog.confirm).not.toHaveBeenCalled()
+        expect(toasts()).toContain('没有需要清除的缓存')
+      }
+    })
   })
 
   it('cancelling the logout changes nothing', async () => {
@@ -101,6 +116,16 @@ describe('account and password', () => {
     await kit.tap('设置密码')
     expect(kit.topPath()).toBe(PASSWORD)
     expect(kit.topQuery()).toEqual({ type: '0' })
+  })
+
+  it('a failed first read offers "重新加载", which draws the rows once the state comes', async () => {
+    refuse('GET', 'app/user/set_account_state', '服务器打瞌睡了', 500)
+    kit = await openPage(ACCOUNT)
+    expect(kit.top().text()).toContain('账户信息加载失败')
+    serve('GET', 'app/user/set_account_state', state())
+    await kit.tap('重新加载')
+    expect(kit.top().text()).toContain('更换手机号')
+    expect(kit.top().text()).not.toContain('账户信息加载失败')
   })
 
   it('reads the account state again each time it is shown', async () => {
@@ -213,23 +238,13 @@ describe('password page', () => {
 describe('phone pages', () => {
   const label = () => kit.top().find('.lm-code-button').text()
 
-  it('the code button reads "已发送(59)" … "已发送(1)" after sending, then "重新发送" and unlocks', async () => {
+  it('the code button sends an auth code to the typed number and reads "已发送(59)" a second later', async () => {
     serve('POST', 'app/sms', null)
     kit = await openPage(BIND_PHONE)
     vi.useFakeTimers()
     await kit.type('请输入手机号', '13900139000')
     await kit.tap('获取验证码')
     expect(sentTo('POST', 'app/sms')).toEqual([{ mobile: '13900139000', type: 'auth' }])
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(label()).toBe('已发送(59)')
-    await vi.advanceTimersByTimeAsync(58_000)
-    expect(label()).toBe('已发送(1)')
-    await kit.tap('已发送(1)')
-    expect(sentTo('POST', 'app/sms')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(label()).toBe('重新发送')
-    await kit.tap('重新发送')
-    expect(sentTo('POST', 'app/sms')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1000)
     expect(label()).toBe('已发送(59)')
   })
@@ -280,9 +295,14 @@ describe('phone pages', () => {
     ])
     expect(kit.topPath()).toBe(NEXT_STEP)
     expect(kit.topQuery()).toEqual({ salt: 'salt-xyz' })
+    // back from step 2, the user may verify again
+    await kit.nav.back()
+    await kit.settle()
+    await kit.tap('下一步')
+    expect(sentTo('POST', 'app/user/replace_mobile')).toHaveLength(2)
   })
 
-  it('step 2 sends the new number, its code and the salt, then opens the settings 3000 ms after "更换成功"', async () => {
+  it('step 2 sends the new number, its code and the salt, then opens the settings 3000 ms after "更换成功", and may send again when shown again', async () => {
     serve('POST', 'app/user/replace_mobile', null)
     kit = await openPage(NEXT_STEP, { query: { salt: 'salt-xyz' } })
     await kit.type('请输入新的手机号码', '13700137000')
@@ -296,6 +316,11 @@ describe('phone pages', () => {
     await vi.advanceTimersByTimeAsync(3000)
     await kit.settle()
     expect(kit.stack().slice(-2)).toEqual([NEXT_STEP, SETTINGS])
+    // back from the settings it opened, the step frees its button for another change
+    await kit.nav.back()
+    await kit.settle()
+    await kit.tap('提交')
+    expect(sentTo('POST', 'app/user/replace_mobile')).toHaveLength(2)
   })
 })
 
@@ -435,16 +460,86 @@ describe('feedback', () => {
   })
 })
 
-it('leaving a page during its success pause keeps the pages below where they are', async () => {
-  serve('POST', 'app/user/password', null)
-  kit = await openPage(PASSWORD, { query: { type: 0 }, below: [{ route: SETTINGS }, { route: ACCOUNT }] })
-  await kit.type('请输入新密码', 'abc123')
-  await kit.type('请再输入一次新密码', 'abc123')
-  vi.useFakeTimers()
-  await kit.tap('确认提交')
-  await kit.nav.back()
-  await kit.settle()
-  await vi.advanceTimersByTimeAsync(3000)
-  await kit.settle()
-  expect(kit.stack()).toEqual([HOME, SETTINGS, ACCOUNT])
+describe('a page left before its success step never moves the pages', () => {
+  const MY_INFO = CHILDREN + 'My-Information/index'
+  const phoneAndCode = async () => {
+    await kit.type(
+      kit.top().find('[placeholder="请输入手机号"]').exists() ? '请输入手机号' : '请输入新的手机号码',
+      '13900139000',
+    )
+    await kit.type('请输入验证码', '1234')
+  }
+  // page, its query, what the user fills in, the request, its answer, the button
+  const forms: [string, Record<string, unknown>, () => Promise<void>, string, unknown, string][] = [
+    [
+      PASSWORD,
+      { type: 0 },
+      async () => {
+        await kit.type('请输入新密码', 'abc123')
+        await kit.type('请再输入一次新密码', 'abc123')
+      },
+      'app/user/password',
+      null,
+      '确认提交',
+    ],
+    [BIND_PHONE, {}, phoneAndCode, 'app/user/binding_mobile', null, '提交'],
+    [
+      EDIT_PHONE,
+      { num: '13800138000', num1: '138****8000' },
+      () => kit.type('请输入验证码', '1234'),
+      'app/user/replace_mobile',
+      { secret_salt: 's' },
+      '下一步',
+    ],
+    [NEXT_STEP, { salt: 's' }, phoneAndCode, 'app/user/replace_mobile', null, '提交'],
+    [
+      CHILDREN + 'Opinion/index',
+      {},
+      () => kit.type('请输入您宝贵的意见', '好用'),
+      'app/user/opinion',
+      null,
+      '提交',
+    ],
+    [MY_INFO, {}, async () => {}, 'app/user/set_info', null, '完成'],
+  ]
+
+  async function openForm(path: string, query: Record<string, unknown>, fill: () => Promise<void>) {
+    serve('GET', 'app/user/set_info', { nickname: '小林', profile: '', avatar: '', bg_image: '' })
+    serve('GET', 'app/user/set_account_state', { is_bing_phone: 1, is_password: 1, is_wx: 1 })
+    kit = await openPage(path, { query, below: [{ route: SETTINGS }, { route: ACCOUNT }] })
+    await fill()
+    vi.useFakeTimers()
+  }
+
+  it.each(forms)(
+    '%s: back while the answer is on its way, then a success',
+    async (path, query, fill, url, result, button) => {
+      const answer = deferred()
+      serve('POST', url, () => answer.promise)
+      await openForm(path, query, fill)
+      await kit.tap(button)
+      expect(sentTo('POST', url)).toHaveLength(1)
+      await kit.nav.back()
+      await kit.settle()
+      answer.resolve(result)
+      await kit.settle()
+      await vi.advanceTimersByTimeAsync(3000)
+      await kit.settle()
+      expect(kit.stack()).toEqual([HOME, SETTINGS, ACCOUNT])
+    },
+  )
+
+  it.each(forms.filter(([path]) => path !== EDIT_PHONE))(
+    '%s: back during the success pause',
+    async (path, query, fill, url, result, button) => {
+      serve('POST', url, result)
+      await openForm(path, query, fill)
+      await kit.tap(button)
+      await kit.nav.back()
+      await kit.settle()
+      await vi.advanceTimersByTimeAsync(3000)
+      await kit.settle()
+      expect(kit.stack()).toEqual([HOME, SETTINGS, ACCOUNT])
+    },
+  )
 })

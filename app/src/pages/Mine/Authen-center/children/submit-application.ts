@@ -3,9 +3,8 @@
 
 import type { AuthBody } from '@tavoro/contract'
 import { user_auth } from '@/api'
-import { useLeaveAfter } from '@/composables/use-leave-after'
 import { useSubmitGuard } from '@/composables/use-submit-guard'
-import { $mRouter } from '@/nav'
+import { usePageMoves } from '@/nav'
 import { $mHelper } from '@/utils/helper'
 import { $http } from '@/utils/request'
 
@@ -13,8 +12,9 @@ export const MINE_TAB = '/pages/Mine/Mine'
 export const DOCUMENT_STEP = '/pages/Mine/Authen-center/children/doctor-step'
 
 /** The doctor, researcher and opinion-leader forms go on to the document step with the form so far as JSON. */
-export function openDocumentStep(form: Record<string, unknown>): void {
-  void $mRouter.push({ route: DOCUMENT_STEP, query: { form: JSON.stringify(form) } })
+export function useDocumentStep(): (form: Record<string, unknown>) => void {
+  const moves = usePageMoves()
+  return (form) => void moves.push({ route: DOCUMENT_STEP, query: { form: JSON.stringify(form) } })
 }
 
 export interface ApplicationSteps {
@@ -26,13 +26,13 @@ export interface ApplicationSteps {
 export function useRoleApplication() {
   // a taken application keeps the button locked until the page is left
   const { busy: sending, submit } = useSubmitGuard()
-  const leaveAfter = useLeaveAfter()
+  const moves = usePageMoves()
 
   async function send({ check, body }: ApplicationSteps): Promise<void> {
     const outcome = await submit({ check, send: () => $http.post(user_auth, body()) })
     if (!outcome.ok) return
     $mHelper.toast('提交成功，请等待审核')
-    leaveAfter(2000, () => $mRouter.switchTab({ route: MINE_TAB }))
+    moves.later(2000, () => moves.switchTab({ route: MINE_TAB }))
   }
 
   return { sending, send }

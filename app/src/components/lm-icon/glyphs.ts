@@ -1,0 +1,83 @@
+// The icons of the app as SVG drawings on a 24×24 grid, in the text's colour. They stand in for the kit's icon font
+// (which would download 259 glyphs for the handful used); a name missing here draws nothing.
+
+import { h, type VNode } from 'vue'
+
+type Shape = ['path' | 'circle' | 'rect', Record<string, string | number>]
+
+const stroke = (d: string, width = 2): Shape => [
+  'path',
+  {
+    d,
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': width,
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+  },
+]
+const fill = (d: string): Shape => ['path', { d, fill: 'currentColor' }]
+
+const glyphs = {
+  arrow: [stroke('M9 5l7 7-7 7')],
+  'arrow-left': [stroke('M15 5l-7 7 7 7')],
+  'arrow-up': [stroke('M5 15l7-7 7 7')],
+  'arrow-down': [stroke('M5 9l7 7 7-7')],
+  success: [stroke('M4.5 12.5l5 5L19.5 7', 2.4)],
+  fail: [stroke('M6 6l12 12M18 6 6 18', 2.4)],
+  cross: [stroke('M6 6l12 12M18 6 6 18')],
+  close: [stroke('M6 6l12 12M18 6 6 18')],
+  minus: [stroke('M5 12h14', 2.4)],
+  clear: [
+    ['circle', { cx: 12, cy: 12, r: 10, fill: 'currentColor' }],
+    [
+      'path',
+      { d: 'M8.8 8.8l6.4 6.4m0-6.4-6.4 6.4', stroke: '#fff', 'stroke-width': 1.8, 'stroke-linecap': 'round' },
+    ],
+  ],
+  search: [stroke('M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13zM15.5 15.5 20 20')],
+  photograph: [
+    stroke(
+      'M4 8.5A1.5 1.5 0 0 1 5.5 7h2.2l1.5-2h5.6l1.5 2h2.2A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5z',
+      1.6,
+    ),
+    stroke('M12 9.6a3.2 3.2 0 1 1 0 6.4 3.2 3.2 0 0 1 0-6.4z', 1.6),
+  ],
+  photo: [
+    stroke('M4.5 5h15a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z', 1.6),
+    stroke('M3.5 16l5-5 4 4 2.5-2.5 5 5', 1.6),
+    fill('M16 7.6a1.6 1.6 0 1 1 0 3.2 1.6 1.6 0 0 1 0-3.2z'),
+  ],
+  'photo-fail': [
+    stroke('M4.5 5h15a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z', 1.6),
+    stroke('M9 9.5l6 6m0-6-6 6', 1.6),
+  ],
+  description: [
+    stroke('M6.5 3.5h8l4 4v12a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1v-15a1 1 0 0 1 1-1z', 1.6),
+    stroke('M8.5 11h7M8.5 14.5h7M8.5 18h4', 1.6),
+  ],
+} satisfies Record<string, Shape[]>
+
+export type GlyphName = keyof typeof glyphs
+
+export const glyphNames = Object.keys(glyphs) as GlyphName[]
+
+export function hasGlyph(name: string | undefined): name is GlyphName {
+  return !!name && Object.hasOwn(glyphs, name)
+}
+
+/** The drawing of `name` as an `<svg>` one em square, hidden from screen readers (the control carries the words). */
+export function glyph(name: GlyphName, className = 'lm-icon'): VNode {
+  return h(
+    'svg',
+    {
+      class: className,
+      viewBox: '0 0 24 24',
+      width: '1em',
+      height: '1em',
+      'aria-hidden': 'true',
+      focusable: 'false',
+    },
+    glyphs[name].map(([tag, attrs]) => h(tag, attrs)),
+  )
+}

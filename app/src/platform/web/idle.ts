@@ -1,0 +1,38 @@
+// When the app's downloads have come to rest: loaded, and no download finished for a while (the resource timing
+// entries tell), then an idle moment of the main thread.
+
+import type { NetworkEnvironment } from './network'
+
+let lastActivity = 0
+let watching = false
+
+function watchDownloads({ performance: perf }: NetworkEnvironment) {
+  if (watching) return
+  watching = true
+  const entries = perf.getEntriesByType('resource') as PerformanceResourceTiming[]
+  lastActivity = Math.max(0, ...entries.map((entry) => entry.responseEnd))
+  try {
+    new PerformanceObserver(() => (lastActivity = perf.now())).observe({ type: 'resource' })
+  } catch {
+    // without the observer the quiet time counts from now
+    lastActivity = perf.now()
+  }
+}
+
+export async function whenIdle(env: NetworkEnvironment, quietMs = 1000): Promise<void> {
+  const { window: win, document: doc, performance: perf } = env
+  if (doc.readyState !== 'complete') {
+    await new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }))
+  }
+  watchDownloads(env)
+  for (;;) {
+    const wait = lastActivity + quietMs - perf.now()
+    if (wait <= 0) break
+    await new Promise((resolve) => win.setTimeout(resolve, wait))
+  }
+  await new Promise<void>((resolve) => {
+    if (typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(() => resolve(), { timeout: 1000 })
+    else win.setTimeout(resolve, 0)
+  })
+}

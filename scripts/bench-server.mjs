@@ -1,0 +1,207 @@
+#!/usr/bin/env node
+// Server throughput: a bare Fastify hello-world and our server on a fresh seeded database, measured in
+// the same run with autocannon (50 connections, 10 s each by default), printed with the ratios. Our
+// server runs twice, on SQLite and on PostgreSQL side by side: a throwaway cluster (scripts/pg-cluster.mjs)
+// or the server of TAVORO_BENCH_DATABASE_URL (a user that may create databases); --sqlite-only skips it.
+//   npm run bench:server [-- --duration 10 --connections 50 --json --sqlite-only]
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const require = createRequire(path.join(root, 'server', 'package.json'))
+const autocannon = require('autocannon')
+
+const args = process.argv.slice(2)
+const option = (name, fallback) => {
+  const at = args.indexOf(`--${name}`)
+  return at >= 0 && args[at + 1] ? Number(args[at + 1]) : fallback
+}
+const duration = option('duration', 10)
+const connections = option('connections', 50)
+const json = args.includes('--json')
+const sqliteOnly = args.includes('--sqlite-only')
+
+/** Starts a child that prints its address; resolves with the base URL and the child. */
+function startChild(command, argv, env, pattern) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let seen = ''
+    const onData = (chunk) => {
+      seen += chunk
+      const match = pattern.exec(seen)
+      if (match) {
+        // From here on the output (the request log among it) is read and dropped, as a log shipper would.
+        child.stdout.off('data', onData)
+        child.stdout.resume()
+        resolve({ base: match[1].replace(/\/$/, ''), child })
+      } else if (seen.length > 1_000_000) seen = seen.slice(-10_000)
+    }
+    child.stdout.on('data', onData)
+    let errors = ''
+    child.stderr.on('data', (chunk) => (errors += chunk))
+    child.on('exit', (code) => reject(new Error(`${argv.join(' ')} exited with ${code}\n${errors}`)))
+  })
+}
+
+const HELLO = `
+const fastify = require(${JSON.stringify(require.resolve('fastify'))})()
+fastify.get('/', async () => ({ hello: 'world' }))
+fastify.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listening at ' + address + '/'))
+`
+
+async function call(base, method, url, body, headers = {}) {
+  const res = await fetch(base + url, {
+    method,
+    headers: { ...(body && { 'content-type': 'application/json' }), ...headers },
+    body: body && JSON.stringify(body),
+  })
+  return res.json()
+}
+
+async function signIn(base, mobile) {
+  const sent = await call(base, 'POST', '/app/sms', { mobile, type: 'login' })
+  if (sent.code !== 0) throw new Error(`sms refused: ${JSON.stringify(sent)}`)
+  const { result } = await call(base, 'GET', `/app/sandbox/sms?mobile=${mobile}&type=login`)
+  const login = await call(base, 'POST', '/app/user/login', { mode: 'code', mobile, code: result.code })
+  if (login.code !== 0) throw new Error(`login refused: ${JSON.stringify(login)}`)
+  return login.result.accessToken
+}
+
+function measure(title, url, headers = {}) {
+  return new Promise((resolve, reject) => {
+    autocannon({ title, url, connections, duration, headers }, (err, result) => {
+      if (err) return reject(err)
+      if (result.non2xx || result.errors) {
+        return reject(new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`))
+      }
+      resolve({ title, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 })
+    })
+  })
+}
+
+/** A PostgreSQL database for our server: on the given server, or on a throwaway cluster; undefined when neither. */
+async function postgresDatabase(cleanups) {
+  if (sqliteOnly) return undefined
+  let admin = process.env.TAVORO_BENCH_DATABASE_URL
+  if (!admin) {
+    const { findPostgresBin, startTestCluster } = await import('./pg-cluster.mjs')
+    try {
+      findPostgresBin()
+    } catch (err) {
+      console.error(`PostgreSQL left out: ${err.message}`)
+      return undefined
+    }
+    const cluster = await startTestCluster()
+    cleanups.push(() => cluster.stop())
+    admin = cluster.url
+  }
+  const pg = require('pg')
+  const name = `tavoro_bench_${process.pid}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`create database "${name}"`)
+  cleanups.push(async () => {
+    await client.query(`drop database if exists "${name}" with (force)`)
+    await client.end()
+  })
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-bench-'))
+const children = []
+const cleanups = []
+try {
+  const hello = await startChild(process.execPath, ['-e', HELLO], {}, /listening at (\S+)/)
+  children.push(hello.child)
+  const startOurs = async (database, env) => {
+    const ours = await startChild(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/server.ts'],
+      {
+        TAVORO_PORT: '0',
+        TAVORO_HOST: '127.0.0.1',
+        TAVORO_DATA_DIR: path.join(dataDir, database),
+        TAVORO_SANDBOX: '1',
+        TAVORO_SEED: '1',
+        // Logging stays on, at the level a deployment runs with.
+        TAVORO_LOG_LEVEL: 'info',
+        ...env,
+      },
+      /Tavoro is running at (\S+)/,
+    )
+    children.push(ours.child)
+    const token = await signIn(ours.base, '13800000001')
+    return { database, base: ours.base, auth: { authorization: `Bearer ${token}` } }
+  }
+  const servers = [await startOurs('SQLite', { TAVORO_DATABASE_URL: '' })]
+  const pgUrl = await postgresDatabase(cleanups)
+  if (pgUrl) {
+    const secret = (await import('node:crypto')).randomBytes(32).toString('base64url')
+    servers.push(await startOurs('PostgreSQL', { TAVORO_DATABASE_URL: pgUrl, TAVORO_TOKEN_SECRET: secret }))
+  }
+
+  const bare = await measure('bare Fastify hello-world', `${hello.base}/`)
+  const endpoints = [
+    ['GET /app/cancer_types', '/app/cancer_types', false],
+    [
+      'GET /app/user/account_detailed (signed in, page of 15)',
+      '/app/user/account_detailed?page=1&size=15&type=0',
+      true,
+    ],
+  ]
+  const rows = [{ ...bare, database: '', ratio: 1 }]
+  for (const [title, url, signedIn] of endpoints) {
+    for (const server of servers) {
+      const run = await measure(
+        `${title} (${server.database})`,
+        server.base + url,
+        signedIn ? server.auth : {},
+      )
+      rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
+    }
+  }
+  if (json) {
+    console.log(JSON.stringify({ connections, duration, rows }, null, 2))
+  } else {
+    console.log(
+      `\n${connections} connections, ${duration} s each, Node ${process.version}, ${os.cpus().length} cores\n`,
+    )
+    const databases = servers.map((server) => server.database)
+    const cells = (row) =>
+      row
+        ? [Math.round(row.rps).toLocaleString('en'), row.ratio.toFixed(2), row.p50, row.p99]
+        : ['', '', '', '']
+    console.log(
+      `| endpoint | ${databases.map((d) => `${d} req/s | × hello-world | p50 ms | p99 ms`).join(' | ')} |`,
+    )
+    console.log(`| --- |${' ---: | ---: | ---: | ---: |'.repeat(databases.length)}`)
+    console.log(
+      `| ${bare.title} | ${[cells(rows[0]), ...databases.slice(1).map(() => cells())].flat().join(' | ')} |`,
+    )
+    for (const [title] of endpoints) {
+      const mine = databases.map((d) => rows.find((row) => row.title === title && row.database === d))
+      console.log(`| ${title} | ${mine.map(cells).flat().join(' | ')} |`)
+    }
+  }
+} finally {
+  for (const child of children) {
+    child.removeAllListeners('exit')
+    child.kill('SIGTERM')
+  }
+  // the servers let go of the database before it is dropped
+  await Promise.all(
+    children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null)),
+  )
+  for (const cleanup of cleanups.reverse()) await cleanup().catch((err) => console.error(err.message))
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}

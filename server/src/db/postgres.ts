@@ -1,0 +1,47 @@
+// Opens a pool of PostgreSQL connections (node-postgres) and wraps it in Kysely.
+import pg from 'pg'
+import { Kysely, PostgresDialect } from 'kysely'
+import type { Database } from './database'
+
+const INT8 = 20
+const NUMERIC = 1700
+
+// Times (ms), money (fen) and counts are bigint on PostgreSQL, which pg hands over as text so that no
+// precision is lost; the server's values stay far below 2^53, so they come back as plain numbers, as
+// on SQLite. A value that would not fit is an error rather than a silently different number.
+function parseBigint(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`bigint ${text} is out of the safe number range`)
+  return value
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary') {
+      if (oid === INT8) return parseBigint
+      // sum() and avg() of integers answer numeric: the same numbers SQLite answers.
+      if (oid === NUMERIC) return Number
+    }
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export interface PostgresOptions {
+  /** Most connections open at once (TAVORO_DB_POOL). */
+  poolSize: number
+  /** An idle connection that broke (the server restarted, the network dropped); the pool replaces it. */
+  onIdleError?: (err: Error) => void
+}
+
+export function createPostgresDb(url: string, options: PostgresOptions): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types,
+    // A request waiting longer than this for a free connection fails instead of hanging.
+    connectionTimeoutMillis: 30_000,
+    application_name: 'tavoro',
+  })
+  pool.on('error', (err) => options.onIdleError?.(err))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}

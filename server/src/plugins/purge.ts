@@ -1,0 +1,65 @@
+// The periodic purge of rows nothing reads any more: ended sessions, spent SMS and WeChat codes, used
+// phone-change tickets and expired attempt counters. Every delete runs on an indexed time column.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/database'
+import { runUnlessRunning } from '../db/locks'
+
+/** Kept a while after they end, so a late request still meets a clear "expired" rather than "unknown". */
+const GRACE_MS = 24 * 3600 * 1000
+
+export interface PurgeCounts {
+  sessions: number
+  smsCodes: number
+  counters: number
+  wechatCodes: number
+  tickets: number
+}
+
+/** One pass over every table; safe to run from several servers at once (each delete stands alone). */
+export async function purgeExpired(db: Db, now: number): Promise<PurgeCounts> {
+  const before = now - GRACE_MS
+  const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows)
+  const sessions =
+    count(await db.deleteFrom('refresh_tokens').where('expires_at', '<', before).executeTakeFirst()) +
+    count(await db.deleteFrom('refresh_tokens').where('revoked_at', '<', before).executeTakeFirst())
+  const smsCodes = count(await db.deleteFrom('sms_codes').where('expires_at', '<', before).executeTakeFirst())
+  const counters = count(
+    await db.deleteFrom('rate_counters').where('expires_at', '<', now).executeTakeFirst(),
+  )
+  const wechatCodes = count(
+    await db.deleteFrom('sandbox_wechat_codes').where('expires_at', '<', before).executeTakeFirst(),
+  )
+  const tickets = count(
+    await db.deleteFrom('mobile_change_tickets').where('expires_at', '<', before).executeTakeFirst(),
+  )
+  return { sessions, smsCodes, counters, wechatCodes, tickets }
+}
+
+/** Runs `job` every `purgeIntervalMs` once the server is ready (and once at start); stops on close. */
+export function registerPurge(
+  app: FastifyInstance,
+  job: (db: Db, now: number) => Promise<unknown> = purgeExpired,
+) {
+  const every = app.settings.purgeIntervalMs
+  if (every <= 0) return
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<unknown> | undefined
+  const run = () => {
+    if (running) return
+    // Across servers on one database the pass runs once at a time; a server whose turn overlaps skips it.
+    running = runUnlessRunning(app.db, 'purge', (db) => job(db, app.settings.now()).then(() => {}))
+      .catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+      .finally(() => {
+        running = undefined
+      })
+  }
+  app.addHook('onReady', async () => {
+    run()
+    timer = setInterval(run, every)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}

@@ -1,0 +1,145 @@
+// Security headers (the app page's Content-Security-Policy among them), time-outs, a header size limit
+// and a cap on open connections per client address; refusals at the connection level in the envelope.
+import fs from 'node:fs'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import type { Socket } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import { ResponseCode } from '@tavoro/contract'
+import type { Settings } from '../settings'
+import { fileOrigin } from '../lib/urls'
+
+/** 'sha256-…' of each inline <style> block of the built page, so its critical CSS may stay inline. */
+export function inlineStyleHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const match of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+    )
+  }
+  return hashes
+}
+
+function readIndexHtml(appDist: string): string {
+  try {
+    return fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+export function contentSecurityPolicy(settings: Settings, ownOrigin: string, html: string) {
+  // Files may come from the public origin or the server's own address when the page is opened
+  // under another name (localhost against 127.0.0.1).
+  const fileSources = [...new Set([settings.publicUrl, ownOrigin].filter((o): o is string => !!o))]
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", ...inlineStyleHashes(html)],
+      imgSrc: ["'self'", 'data:', 'blob:', ...fileSources],
+      mediaSrc: ["'self'", 'blob:', ...fileSources],
+      fontSrc: ["'self'"],
+      connectSrc: ["'self'", ...fileSources],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      frameSrc: ["'none'"],
+      frameAncestors: ["'none'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+    },
+  }
+}
+
+export function registerSecurity(app: FastifyInstance): void {
+  const { settings } = app
+  const html = readIndexHtml(settings.appDist)
+  // The headers are for the app's page and its files; JSON answers and uploads (which set their own)
+  // skip them, as building them costs a good part of a small answer.
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? route.path ?? ''
+    if (url.startsWith('/app/') || url.startsWith('/uploads/')) return
+    route.config = { ...route.config, helmet: {} } as typeof route.config
+  })
+  app.register(helmet, {
+    global: false,
+    // With port 0 the own address is only known after listening; the page's own origin is 'self' then.
+    contentSecurityPolicy: contentSecurityPolicy(settings, settings.port ? fileOrigin(app) : '', html),
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // Pictures and recordings are shown by an app that may live on another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Only meaningful behind https, which only the public address can promise.
+    strictTransportSecurity: settings.publicUrl?.startsWith('https://') ? { maxAge: 15552000 } : false,
+  })
+
+  const { timeouts } = settings
+  const server = app.server
+  server.headersTimeout = timeouts.headersMs
+  server.keepAliveTimeout = timeouts.keepAliveMs
+  // Node's own limit is for the longest request there is (an upload); everything else must arrive
+  // within the shorter request time-out, or its socket is closed.
+  server.requestTimeout = timeouts.uploadMs
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw
+    const hasBody =
+      raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined
+    if (hasBody && !raw.complete && !request.url.startsWith('/app/file')) {
+      const timer = setTimeout(() => {
+        if (!raw.complete) raw.socket?.destroy()
+      }, timeouts.requestMs)
+      timer.unref()
+      raw.once('end', () => clearTimeout(timer))
+      raw.once('close', () => clearTimeout(timer))
+    }
+    done()
+  })
+
+  const cap = timeouts.connectionsPerAddress
+  if (cap > 0) {
+    const open = new Map<string, number>()
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? ''
+      const count = (open.get(address) ?? 0) + 1
+      if (count > cap) {
+        socket.destroy()
+        return
+      }
+      open.set(address, count)
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1
+        if (left <= 0) open.delete(address)
+        else open.set(address, left)
+      })
+    })
+  }
+}
+
+function rawEnvelope(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ code: ResponseCode.badRequest, message, result: null })
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  )
+}
+
+/** Requests Node refuses before Fastify sees them (headers too large, broken HTTP): still the envelope. */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const answer =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? rawEnvelope(431, 'Request Header Fields Too Large', '请求头过大')
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? rawEnvelope(408, 'Request Timeout', '请求超时')
+        : rawEnvelope(400, 'Bad Request', '错误的请求')
+  socket.end(answer)
+}
