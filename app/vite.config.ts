@@ -469,7 +469,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Each lazy page is opened with everything it needs (its chunk, the chunks it imports, their styles) fetched
     // at once: with only the styles listed, the page's scripts were found one import after another, a round trip
-    // each. The lists cost the entry about a kilobyte.
+    // each. The lists cost the entry about 3 KB gzip. No polyfill: the browsers without module preloads (Safari
+    // before 17) still find the scripts through their imports.
     modulePreload: { polyfill: false },
   },
 })

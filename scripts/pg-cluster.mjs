@@ -77,6 +77,15 @@ function run(user, file, args, options = {}) {
   return execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', ...options })
 }
 
+function reachable(user, dir) {
+  try {
+    run(user, 'test', ['-w', dir])
+    return true
+  } catch {
+    return false
+  }
+}
+
 function shellQuote(text) {
   return `'${String(text).replaceAll("'", `'\\''`)}'`
 }
@@ -105,7 +114,15 @@ function errorText(err) {
 export async function startTestCluster() {
   const bin = findPostgresBin()
   const user = clusterUser()
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-pg-'))
+  let dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-pg-'))
+  if (user) {
+    fs.chownSync(dir, user.uid, user.gid)
+    // A private TMPDIR (root's own) is out of the cluster user's reach: /tmp is not.
+    if (!reachable(user, dir)) {
+      fs.rmSync(dir, { recursive: true, force: true })
+      dir = fs.mkdtempSync(path.join('/tmp', 'tavoro-pg-'))
+    }
+  }
   const dataDir = path.join(dir, 'data')
   const password = randomBytes(18).toString('base64url')
   const pwfile = path.join(dir, 'pwfile')

@@ -308,7 +308,10 @@ const written = []
 const stale = []
 let total = 0
 const renderings = sources.flatMap((source) => {
-  const base = relative(srcDir, source).split(sep).join('/').replace(/\.svg$/, '')
+  const base = relative(srcDir, source)
+    .split(sep)
+    .join('/')
+    .replace(/\.svg$/, '')
   const svg = readFileSync(source, 'utf8')
   const sizes = pixelSizes(svg, relative(root, source))
   if (sizes) return sizes.map((size) => ({ name: `${base}-${size}.png`, svg, pixelWidth: size }))

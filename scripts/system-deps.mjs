@@ -134,7 +134,7 @@ export function neededPackages(env) {
  * @property {SystemPackage[]} missing
  * @property {string[]} problems
  * @property {string[][]} commands what an install runs, in order (empty unless action is 'install')
- * @property {string} manual the one command a person runs instead (empty when nothing is missing)
+ * @property {string} manual the one command a person runs instead (empty when nothing is missing or no apt-get)
  */
 
 /**
@@ -166,9 +166,7 @@ export function planSystemDeps({ env, lookup, uid, packages = neededPackages(env
       missing,
       problems,
       commands: [],
-      manual: hasApt
-        ? manual
-        : `install the packages ${missing.join(', ')} with the system's package manager`,
+      manual: hasApt ? manual : '',
     }
   }
   // sudo drops the environment (DEBIAN_FRONTEND with it); none of these packages asks questions anyway
@@ -218,8 +216,12 @@ export function ensureSystemDeps({
   const names = plan.missing.join(', ')
   if (plan.action === 'instruct') {
     error(`The tests need system packages that are missing: ${names}.`)
-    error(`Not root and no sudo, so they cannot be installed from here. As root, run:\n\n  ${plan.manual}\n`)
-    error('then run the tests again.')
+    error(
+      plan.manual
+        ? `They cannot be installed from here (not root, no sudo). As root, run:\n\n  ${plan.manual}\n`
+        : "There is no apt-get here: install them with the system's package manager.",
+    )
+    error('Then run the tests again.')
     return false
   }
   log(`The tests need system packages that are missing: ${names}. Installing them:`)

@@ -101,7 +101,7 @@ describe('system packages of the tests', () => {
     )
     expect(result).toBe(false)
     expect(commands).toEqual([])
-    expect(text).toContain('apt-get update && apt-get install -y chromium postgresql')
+    expect(text).toContain('As root, run:\n\n  apt-get update && apt-get install -y chromium postgresql')
   })
 
   it('stops with the packages named where there is no apt-get, even as root', () => {
@@ -109,6 +109,8 @@ describe('system packages of the tests', () => {
     expect(result).toBe(false)
     expect(commands).toEqual([])
     expect(text).toContain('chromium, fonts-noto-cjk, postgresql')
+    expect(text).toContain('no apt-get')
+    expect(text).not.toContain('apt-get install')
   })
 
   it.each([

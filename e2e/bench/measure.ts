@@ -263,11 +263,14 @@ class NetworkTracker {
     cdp.on('Network.loadingFailed', done)
   }
 
-  /** Resolves once no request has been in flight for `quiet` ms. */
+  /**
+   * Resolves once no request has been in flight for `quiet` ms, counted from now at the earliest: quiet before the
+   * call (a move that fetched nothing) must not pass for the quiet after it.
+   */
   async idle(quiet = 500, timeout = 90_000): Promise<void> {
     const started = Date.now()
     while (Date.now() - started < timeout) {
-      if (this.inflight.size === 0 && Date.now() - this.lastChange >= quiet) return
+      if (this.inflight.size === 0 && Date.now() - Math.max(this.lastChange, started) >= quiet) return
       await new Promise((resolvePromise) => setTimeout(resolvePromise, 50))
     }
     throw new Error(`the network did not go idle within ${timeout} ms`)
@@ -275,11 +278,11 @@ class NetworkTracker {
 }
 
 /**
- * At rest: no request for 3 s, longer than the app waits before it fetches pages ahead (1 s without a download,
- * then an idle moment of at most 1 s), so whatever it does once idle has happened.
+ * At rest: no request for 3.5 s, well over what the app waits before it fetches pages ahead (1 s without a
+ * download, then an idle moment of at most 1 s), so whatever it does once idle has happened.
  */
 async function rest(tracker: NetworkTracker): Promise<void> {
-  await tracker.idle(3000)
+  await tracker.idle(3500)
 }
 
 /** The page tools of `pageTools`, as predicates that run in the page see them. */

@@ -365,8 +365,12 @@ export async function main(argv: string[]): Promise<number> {
       unit: 'count',
       pass: foreign.length === 0,
     },
-    byteBudget('render-blocking ≤ 63 KB gzip', 'renderBlockingBytes', sizeBudgets.renderBlocking),
-    byteBudget('JS until idle ≤ 51 KB gzip', 'jsBytes', sizeBudgets.homeIdleJs),
+    byteBudget(
+      `render-blocking ≤ ${sizeBudgets.renderBlocking / 1024} KB gzip`,
+      'renderBlockingBytes',
+      sizeBudgets.renderBlocking,
+    ),
+    byteBudget(`JS until idle ≤ ${sizeBudgets.homeIdleJs / 1024} KB gzip`, 'jsBytes', sizeBudgets.homeIdleJs),
     byteBudget(
       `CSS until idle ≤ ${sizeBudgets.homeIdleCss / 1024} KB gzip`,
       'cssBytes',

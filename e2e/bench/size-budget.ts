@@ -9,8 +9,11 @@ export const KB = 1024
 export const sizeBudgets = {
   /** HTML + CSS + JS of the entry, gzip. */
   renderBlocking: 63 * KB,
-  /** Entry JS + the home page's chunk + its static imports, gzip. */
-  homeIdleJs: 51 * KB,
+  /**
+   * Entry JS + the home page's chunk + its static imports, gzip. About 3 KB of it are the lists of what each lazy
+   * page needs, so that a page opens in one wave of downloads.
+   */
+  homeIdleJs: 54 * KB,
   /** The stylesheets of those chunks and of index.html, gzip. */
   homeIdleCss: 8 * KB,
   /** A data: URL in render-blocking CSS longer than this is a large asset inlined. */

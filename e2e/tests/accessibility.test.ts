@@ -104,7 +104,7 @@ async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], ' +
-        '[role="switch"], [role="menuitem"], input[type="checkbox"], input[type="radio"]',
+        '[role="switch"], [role="menuitem"], input:not([type="hidden"]), textarea',
     )
     const small: string[] = []
     for (const el of Array.from(controls)) {
@@ -296,7 +296,7 @@ describe('states beyond the first screen', () => {
     }
   })
 
-  it('an uploaded picture is named in its tile', async () => {
+  it('an uploaded picture is named in its tile and when opened large', async () => {
     const { context, page } = await phone()
     try {
       await loginViaApi(page, server.base, '13911110002')
@@ -309,6 +309,18 @@ describe('states beyond the first screen', () => {
       await page.waitForLoadState('networkidle')
       await page.waitForTimeout(400)
       await expectAccessible(page, 'uploaded-picture')
+
+      // the picture opened large: a named dialog, the picture named
+      // clear of the handle and the cross
+      await topPage(page)
+        .locator('.van-uploader__preview')
+        .first()
+        .tap({ position: { x: 20, y: 20 } })
+      const large = page.locator('.van-image-preview__image img').first()
+      await expect.poll(() => large.getAttribute('alt')).toBe('第1张图片，共1张')
+      await expect.poll(() => page.locator('.van-image-preview').getAttribute('aria-label')).toBe('图片预览')
+      await page.waitForTimeout(400)
+      await expectAccessible(page, 'picture-preview')
     } finally {
       await context.close()
     }

@@ -23,6 +23,12 @@ import { sandboxRoutes } from './areas/sandbox/sandbox.routes'
 import { accountRoutes } from './areas/account/account.routes'
 import { shopRoutes } from './areas/shop/shop.routes'
 import { paymentRoutes } from './areas/payment/payment.routes'
+import { forumRoutes } from './areas/forum/forum.routes'
+import { newsRoutes } from './areas/news/news.routes'
+import { commentRoutes } from './areas/comment/comment.routes'
+import { inspectionRoutes } from './areas/inspection/inspection.routes'
+import { inspectionSandboxRoutes } from './areas/inspection/inspection.sandbox'
+import { addressRoutes } from './areas/address/address.routes'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -86,8 +92,14 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(accountRoutes, api)
   app.register(shopRoutes, api)
   app.register(paymentRoutes, api)
+  app.register(forumRoutes, api)
+  app.register(newsRoutes, api)
+  app.register(commentRoutes, api)
+  app.register(inspectionRoutes, api)
+  app.register(addressRoutes, api)
   app.register(uploadServeRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
+  if (settings.sandbox) app.register(inspectionSandboxRoutes, api)
 
   return app
 }

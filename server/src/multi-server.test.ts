@@ -8,7 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDatabase, newMobile, type TestDatabase } from './test-helpers'
+import { TINY_PNG, createTestDatabase, newMobile, type TestDatabase } from './test-helpers'
 import { openDatabase } from './db/connect'
 import type { Database } from './db/database'
 import { hashPassword } from './lib/password'
@@ -297,4 +297,45 @@ describe('two servers on one database', () => {
       .executeTakeFirstOrThrow()
     expect(entry).toEqual({ paystatus: 1, payment: 'wxpay' })
   }, 120_000)
+  it('serve an upload one server stored to anyone the other one answers', async () => {
+    const [a, b] = servers as [Server, Server]
+    const mobile = newMobile()
+    expect((await post(b, '/app/sms', { mobile, type: 'login' })).code).toBe(0)
+    const read = await fetch(`${a.base}/app/sandbox/sms?mobile=${mobile}&type=login`)
+    const code = ((await read.json()) as { result: { code: string } }).result.code
+    const login = await post(a, '/app/user/login', { mode: 'code', mobile, code })
+    const token = (login.result as { accessToken: string }).accessToken
+
+    const form = new FormData()
+    form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'dot.png')
+    const stored = await fetch(`${a.base}/app/file`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    })
+    expect(stored.status).toBe(200)
+    const [upload] = (await stored.json()) as { url: string; path: string }[]
+    // The address is signed with the shared secret; the bytes lie on the shared folder.
+    const address = new URL(upload?.url ?? '', a.base)
+    const served = await fetch(`${b.base}${address.pathname}${address.search}`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(TINY_PNG)
+  }, 60_000)
+  it('take a WeChat code once and open one account for it', async () => {
+    const [a, b] = servers as [Server, Server]
+    const openid = `two-servers-${Date.now()}`
+    const grant = await post(a, '/app/sandbox/wechat_code', {
+      openid,
+      appid: 'wx-sandbox',
+      scope: 'snsapi_userinfo',
+    })
+    const code = (grant.result as { code: string }).code
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => post(i % 2 ? b : a, '/app/user/login', { mode: 'wechat', code })),
+    )
+    expect(answers.filter((x) => x.status >= 500)).toEqual([])
+    expect(answers.filter((x) => x.code === 0)).toHaveLength(1)
+    const accounts = await db.selectFrom('users').select('id').where('wechat_openid', '=', openid).execute()
+    expect(accounts).toHaveLength(1)
+  }, 60_000)
 })

@@ -93,12 +93,15 @@ export async function createTestDatabase(dir: string, template?: string): Promis
 }
 
 // Migrating and seeding a new PostgreSQL database costs more than copying one: the first app of a
-// test file prepares a template for what the seeds read (clock, number, seed on/off), later ones copy it.
+// test file with given settings (the clock's time among them) prepares a template, later ones copy it.
+// Seeds write rows only, never files, so a copy is all an app would have seeded.
 const templates = new Map<string, Promise<string>>()
 
 async function preparedDatabase(dir: string, settings: Settings): Promise<TestDatabase> {
   if (!testDatabaseUrl) return createTestDatabase(dir)
-  const key = JSON.stringify([settings.seed, settings.serviceTel, settings.now()])
+  // the folders are each app's own; none of them changes what is seeded
+  const { dataDir: _d, dbFile: _f, uploadDir: _u, appDist: _a, now, ...rest } = settings
+  const key = JSON.stringify([rest, now()])
   let template = templates.get(key)
   if (!template) {
     template = (async () => {

@@ -62,6 +62,11 @@ export interface Navigator {
   push(route: Route, from?: PageContext): Promise<NavOutcome>
   redirectTo(route: Route, from?: PageContext): Promise<NavOutcome>
   switchTab(route: Route, from?: PageContext): Promise<NavOutcome>
+  /**
+   * Draws a tab page ahead, hidden, so that the first switch to it only shows it; its load and show wait for that
+   * switch. Nothing happens for a tab already open or a path that is no tab.
+   */
+  prepareTab(path: string): Promise<void>
   reLaunch(route: Route, from?: PageContext): Promise<NavOutcome>
   back(delta?: number, from?: PageContext): Promise<NavOutcome>
   /** `push` of a path that may be relative and may carry a query string. */
@@ -177,6 +182,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   function pageMounted(page: PageContext): void {
     if (page.phase !== 'opening') return
+    // a tab drawn ahead hears its load when it is first switched to
+    if (!stack.includes(page)) {
+      page.drawnAhead = true
+      return
+    }
     page.phase = 'loaded'
     fire(page, 'load', { ...page.query })
     syncShown()
@@ -284,8 +294,19 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     for (const page of [...stack].reverse()) if (!page.entry.isTab) close(page)
     tabs.set(entry.path, tab)
     stack.splice(0, stack.length, tab)
-    syncShown()
+    // a tab drawn ahead is loaded now (and shown); any other is shown once its frame reports it drawn
+    if (tab.drawnAhead && tab.phase === 'opening') pageMounted(tab)
+    else syncShown()
     return { outcome: 'done', history: 'collapse' }
+  }
+
+  async function prepareTab(path: string): Promise<void> {
+    const entry = byPath.get(path)
+    if (!entry?.isTab || tabs.has(path)) return
+    const component = await loadComponent(entry)
+    // opened meanwhile, or not to be had
+    if (!component || tabs.has(path)) return
+    tabs.set(path, createPage(entry, {}, component))
   }
 
   async function restartAt(target: Target, routeText: string): Promise<Step> {
@@ -393,6 +414,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       navigate('switch', route, from, (target, text) =>
         target.entry.isTab ? switchTo(target.entry, text) : Promise.resolve(failed('not-a-tab', text)),
       ),
+    prepareTab,
     reLaunch: (route, from) => navigate('relaunch', route, from, restartAt),
     back: (delta = 1, from) =>
       enqueue(async () => {

@@ -38,6 +38,8 @@ export interface PageContext {
   /** Between its show and its hide. */
   shown: boolean
   savedScrollTop: number
+  /** A tab page drawn ahead, hidden (`prepareTab`): its load waits for the first switch to it. */
+  drawnAhead?: boolean
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')

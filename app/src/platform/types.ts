@@ -155,7 +155,8 @@ export interface ShareOptions {
   imageUrl: string
 }
 
-export type ShareOutcome = 'shared' | 'cancelled' | 'not-supported'
+/** copied: no share sheet here, the link was copied for the user to paste */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'not-supported'
 
 export interface ShareFacility {
   share(options: ShareOptions): Promise<ShareOutcome>

@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { fakePlatform, resetFakePlatform } from '@/test-kit/fake-platform'
@@ -36,12 +36,16 @@ describe('the notice bar', () => {
     const bar = mount(NoticeBar)
     expect(bar.text()).not.toContain('新版本')
     offer(apply)
-    await nextTick()
-    expect(bar.text()).toContain('新版本已准备好')
+    // the offer loads when it is needed
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(bar.text()).toContain('新版本已准备好')
+    })
     expect(apply).not.toHaveBeenCalled()
     await bar.find('.tv-update__apply').trigger('click')
     expect(apply).toHaveBeenCalledOnce()
     await bar.find('.tv-update__later').trigger('click')
     expect(bar.find('.tv-update').exists()).toBe(false)
+    expect(apply).toHaveBeenCalledOnce()
   })
 })

@@ -42,11 +42,11 @@ function createFakePlatform() {
     share: { share: vi.fn(async () => 'not-supported' as const) },
     network: {
       isOnline: vi.fn(() => true),
-      onChange: vi.fn(() => () => {}),
+      onChange: vi.fn((_listener: (online: boolean) => void) => () => {}),
       whenIdle: vi.fn(() => new Promise<void>(() => {})),
     },
     appCache: { size: vi.fn(async () => 0), clear: vi.fn(async () => {}) },
-    appUpdate: { start: vi.fn(), onReady: vi.fn(() => () => {}) },
+    appUpdate: { start: vi.fn(), onReady: vi.fn((_listener: (apply: () => void) => void) => () => {}) },
   } satisfies Platform
 }
 

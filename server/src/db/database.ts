@@ -7,9 +7,15 @@ import type { FileTables } from '../areas/file/file.table'
 import type { SandboxTables } from '../areas/sandbox/sandbox.table'
 import type { AccountTables } from '../areas/account/account.table'
 import type { ShopTables } from '../areas/shop/shop.table'
+import type { InspectionTables } from '../areas/inspection/inspection.table'
+import type { AddressTables } from '../areas/address/address.table'
+import type { ForumTables } from '../areas/forum/forum.table'
+import type { CommentTables } from '../areas/comment/comment.table'
+import type { NewsTables } from '../areas/news/news.table'
 
 export interface Database
-  extends CoreTables, UserTables, SmsTables, FileTables, SandboxTables, AccountTables, ShopTables {}
+  extends CoreTables, UserTables, SmsTables, FileTables, SandboxTables, AccountTables, ShopTables, InspectionTables, AddressTables,
+    ForumTables, CommentTables, NewsTables {}
 
 /** What repository functions take: the database or an open transaction. */
 export type Db = Kysely<Database> | Transaction<Database>

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   buildTestApp,
@@ -75,7 +75,7 @@ describe('the database', () => {
     expect(isUniqueViolation(null)).toBe(false)
   })
 
-  it('drops nothing from a query with FOR UPDATE and finishes a read-then-write without a lost update', async () => {
+  it('runs a read-then-write under FOR UPDATE without a lost update', async () => {
     const user = await createUser(app, { credit1: 0 })
     const addOne = () =>
       app.db.transaction().execute(async (trx) => {
@@ -202,6 +202,33 @@ describe('first start', () => {
       // every migration recorded once
       const applied = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db)
       expect(Number(applied.rows[0]?.n)).toBeGreaterThanOrEqual(2)
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('applies nothing of a run whose last migration fails', async () => {
+    const db = openDatabase({ dbPool: 2, ...database.settings })
+    try {
+      const provider = {
+        getMigrations: async () => ({
+          '0001-first': {
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            up: async (db: Kysely<any>) => {
+              await db.schema.createTable('first_table').addColumn('id', 'integer').execute()
+            },
+          },
+          '0002-broken': {
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            up: async (db: Kysely<any>) => {
+              await sql`insert into no_such_table values (1)`.execute(db)
+            },
+          },
+        }),
+      }
+      await expect(migrateToLatest(db, provider)).rejects.toThrow(/0002-broken/)
+      const tables = (await db.introspection.getTables()).map((t) => t.name)
+      expect(tables).not.toContain('first_table')
     } finally {
       await db.destroy()
     }

@@ -1,6 +1,7 @@
-// Locks that hold across servers. On SQLite every transaction already holds the one write lock from
-// its BEGIN IMMEDIATE and there is one server per file, so these cost nothing there; on PostgreSQL
-// they are advisory locks, which every server on the database sees.
+// Locks that hold across servers: advisory locks on PostgreSQL, which every server on the database
+// sees. On SQLite every transaction already holds the file's one write lock from its BEGIN IMMEDIATE,
+// so a key lock is implied, and the others are taken within the process (each step of a migration or
+// seed still takes the file's lock, so a second process on the same file finds it done).
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Database, Db } from './database'
 

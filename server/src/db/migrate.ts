@@ -1,12 +1,18 @@
-import { Migrator, sql, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely, type MigrationProvider } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './database'
 import { migrationProvider } from './migrations'
 import { runSeeds } from './seed'
 import { onPostgres, withExclusiveLock } from './locks'
 
-/** Brings the schema up to date; throws (and changes nothing) when a migration fails. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/**
+ * Brings the schema up to date; throws, and changes nothing, when a migration fails: all pending
+ * migrations run in one transaction on both databases.
+ */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  provider: MigrationProvider = migrationProvider,
+): Promise<void> {
   // The migrator's own tables live in the schema the connection works in; left to itself it would
   // take another schema's tables of the same name for its own.
   const schema = onPostgres(db)
@@ -14,7 +20,7 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     : undefined
   const migrator = new Migrator({
     db,
-    provider: migrationProvider,
+    provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

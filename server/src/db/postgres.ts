@@ -40,6 +40,8 @@ export function createPostgresDb(url: string, options: PostgresOptions): Kysely<
     types,
     // A request waiting longer than this for a free connection fails instead of hanging.
     connectionTimeoutMillis: 30_000,
+    // A transaction left open by a stuck request would hold its row locks for good: the server ends it.
+    idle_in_transaction_session_timeout: 60_000,
     application_name: 'tavoro',
   })
   pool.on('error', (err) => options.onIdleError?.(err))

@@ -11,19 +11,22 @@ const keyLength = 32
 const maxmem = 129 * SCRYPT.N * SCRYPT.r * 1.25
 
 let concurrency = 2
-/** Requests allowed to wait for a free slot per slot before the next is refused. */
-const QUEUE_PER_SLOT = 16
+/** Requests allowed to wait for a free slot, per slot, before the next is refused. */
+let queuePerSlot = 16
 let running = 0
 const waiting: (() => void)[] = []
 
+export const HASHING_BUSY = '登录人数过多，请稍后再试'
+
 /** How many hashes may run at once (a setting; the last server built in this process wins). */
-export function setHashConcurrency(n: number): void {
+export function setHashConcurrency(n: number, waitingPerSlot = 16): void {
   concurrency = Math.max(1, n)
+  queuePerSlot = Math.max(0, waitingPerSlot)
 }
 
 async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= concurrency) {
-    if (waiting.length >= concurrency * QUEUE_PER_SLOT) throw tooManyRequests('登录人数过多，请稍后再试')
+    if (waiting.length >= concurrency * queuePerSlot) throw tooManyRequests(HASHING_BUSY)
     await new Promise<void>((resolve) => waiting.push(resolve))
   } else {
     running += 1

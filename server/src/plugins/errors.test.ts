@@ -41,11 +41,12 @@ describe('the envelope codes, each from a real cause', () => {
   })
 
   it('500 with a generic Chinese message and no details when the database fails', async () => {
-    await sql`drop table cancer_types`.execute(app.db)
-    const res = await app.inject({ method: 'GET', url: '/app/cancer_types' })
+    // a table no other table refers to, so that either database lets it go
+    await sql`drop table app_config`.execute(app.db)
+    const res = await app.inject({ method: 'GET', url: '/app/config' })
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', result: null })
-    expect(res.body).not.toMatch(/cancer_types|sqlite|table/i)
+    expect(res.body).not.toMatch(/app_config|sqlite|postgres|relation|table/i)
   })
 
   it('10000 for an endpoint that needs a user when no token comes', async () => {

@@ -87,9 +87,13 @@ export function registerErrors(app: FastifyInstance): void {
     }
     if (status === 415) return send(request, reply, 415, ResponseCode.badRequest, '不支持的请求格式')
     if (status === 429) return send(request, reply, 429, ResponseCode.tooManyRequests, '请求过多，请稍后再试')
+    // A file that may not be read (a dotfile) is, to the client, one that is not there.
+    if (status === 403 || status === 404)
+      return send(request, reply, 404, ResponseCode.notFound, '页面不存在')
     if (status >= 400 && status < 500) {
       request.log.info({ err: { code: error.code, message: error.message } }, 'bad request')
-      return send(request, reply, status, ResponseCode.badRequest, '错误的请求')
+      // The status follows the envelope code, so proxies and logs see what the client reads.
+      return send(request, reply, 400, ResponseCode.badRequest, '错误的请求')
     }
 
     request.log.error({ err: error, req: request }, 'unexpected error')

@@ -73,12 +73,21 @@ describe('every answer is the envelope', () => {
     ['another method', 'POST', '/app/config', 405, 405],
     ['an unknown upload', 'GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404, 404],
     ['a missing asset', 'GET', '/assets/missing.js', 404, 404],
+    ['a dotfile of the built app', 'GET', '/.env', 404, 404],
+    ['a JSON body that does not parse', 'POST', '/app/user/logout', 400, 400],
   ])('for %s', async (_name, method, url, status, code) => {
-    app = await buildTestApp()
-    const res = await app.inject({ method: method as 'GET', url })
+    const dist = distWith(INDEX)
+    fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1')
+    app = await buildTestApp({ appDist: dist })
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      ...(url === '/app/user/logout' && { headers: { 'content-type': 'application/json' }, payload: '{bad' }),
+    })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code, result: null })
     expect(typeof res.json().message).toBe('string')
+    fs.rmSync(dist, { recursive: true, force: true })
   })
 })
 

@@ -109,7 +109,17 @@ export function createSandboxServices({ http, storage, baseUrl, appName }: Sandb
 
   const share: ShareFacility = {
     async share(options) {
-      logger.debug('sandbox share', { scene: options.scene, href: options.href, title: options.title })
+      const record = {
+        provider: options.provider,
+        scene: options.scene,
+        href: options.href,
+        title: options.title,
+        summary: options.summary,
+        imageUrl: options.imageUrl,
+      }
+      logger.debug('sandbox share', record)
+      // the stand-in's own record of what would have gone to WeChat, on the browser's console in every build
+      console.info('[tavoro sandbox] share ' + JSON.stringify(record))
       return 'shared'
     },
   }

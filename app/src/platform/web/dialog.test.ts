@@ -82,6 +82,8 @@ describe('dialogs, sheets and notices for screen readers', { timeout: 15000 }, (
     const sheet = document.querySelector('.van-action-sheet')!
     expect(sheet.getAttribute('role')).toBe('dialog')
     expect(sheet.getAttribute('aria-label')).toBe('请选择')
+    // the area beside it closes it: a button with a name
+    expect(document.querySelector('.van-overlay[role="button"]')?.getAttribute('aria-label')).toBe('关闭')
     ;(document.querySelector('.van-action-sheet__cancel') as HTMLElement).click()
     await expect(choice).resolves.toBe('cancelled')
   })

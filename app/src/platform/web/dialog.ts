@@ -129,6 +129,8 @@ export function createWebDialog(): DialogFacility {
           closeOnPopstate: true,
           teleport: 'body',
           'aria-label': '请选择',
+          // a tap beside the sheet closes it: the kit makes that area an unnamed button
+          overlayProps: { 'aria-label': '关闭' },
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish('cancelled'),
           'onUpdate:show': (open: boolean) => {

@@ -25,8 +25,10 @@ export async function whenIdle(env: NetworkEnvironment, quietMs = 1000): Promise
     await new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }))
   }
   watchDownloads(env)
+  // quiet from now on too: what the caller just started (a page move, say) may not have fetched anything yet
+  const from = perf.now()
   for (;;) {
-    const wait = lastActivity + quietMs - perf.now()
+    const wait = Math.max(lastActivity, from) + quietMs - perf.now()
     if (wait <= 0) break
     await new Promise((resolve) => win.setTimeout(resolve, wait))
   }

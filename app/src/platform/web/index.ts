@@ -6,21 +6,26 @@ import { createWebDialog } from './dialog'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
-import { absentOAuth, absentPayment, absentShare } from './services'
+import { absentOAuth, absentPayment } from './services'
+import { createWebShare } from './share'
 import { createWebAppUpdate } from './service-worker'
 import { createWebStorage } from './storage'
 
 export function createWebPlatform(): Platform {
   const network = createWebNetwork()
+  const device = createWebDevice()
   return {
     storage: createWebStorage(),
     dialog: createWebDialog(),
     http: createWebHttp(),
     media: createWebMedia(),
-    device: createWebDevice(),
+    device,
     payment: absentPayment,
     oauth: absentOAuth,
-    share: absentShare,
+    share: createWebShare({
+      share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+      copy: (text) => device.setClipboard(text),
+    }),
     network,
     // loaded on first use ("清除缓存"), so the first screen does not carry it
     appCache: {

@@ -96,8 +96,13 @@ export function createWebMedia(): MediaFacility {
             startPosition: current,
             showIndex: true,
             closeOnPopstate: true,
-            // the kit draws an unnamed dialog around the pictures
-            ...{ 'aria-label': '图片预览' },
+            // the kit draws an unnamed dialog around the pictures, and the pictures without a text
+            ...{ 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭图片预览' } },
+          })
+          requestAnimationFrame(() => {
+            document
+              .querySelectorAll('.van-image-preview__image img')
+              .forEach((img, index) => img.setAttribute('alt', `第${index + 1}张图片，共${urls.length}张`))
           })
         },
       )

@@ -16,13 +16,13 @@ import { ResponseCode } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { AppError, invalidField, notFound, refused } from '../../lib/errors'
 import { envelope, field, nullResult, object, withMessage } from '../../lib/schema'
-import { checkPassword, hashPassword } from '../../lib/password'
+import { hashPassword } from '../../lib/password'
 import { nicknameProblem } from '../../lib/text'
 import { keyedHash } from '../../lib/tokens'
 import { absoluteUrl } from '../../lib/urls'
 import { uploadPathOf } from '../../lib/signed-url'
 import { publishUpload } from '../file/file.repository'
-import { takePasswordAttempt, verifySmsCode } from '../sms/sms.service'
+import { checkWithin, takePasswordAttempt, verifySmsCode } from '../sms/sms.service'
 import { exchangeWechatCode } from '../sandbox/wechat'
 import { findUserById, findUserByMobile, findUserByOpenid, endOtherSessions } from '../user/user.repository'
 import type { UserRow } from '../user/user.table'
@@ -247,7 +247,7 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       // Wrong old passwords count against the same limits as wrong sign-in passwords, taken before the
       // check so parallel guesses cannot outrun the count.
       const attempt = await takePasswordAttempt(app, user.mobile ?? `user:${user.id}`, request.ip)
-      if (!(await checkPassword(oldPassword, user.password_hash)).ok) throw refused('旧密码错误')
+      if (!(await checkWithin(attempt, oldPassword, user.password_hash)).ok) throw refused('旧密码错误')
       await attempt.succeeded()
       const hash = await hashPassword(next)
       const changed = await app.db.transaction().execute(async (trx) => {

@@ -328,7 +328,8 @@ describe('GET app/shop/sale_order_list', () => {
       .where('mobile', '=', DEMO_USERS.sales)
       .executeTakeFirstOrThrow()
     const res = body(await get(app, rep.id, '/app/shop/sale_order_list', { page: 1, size: 15 })).result
-    expect(res.total).toBe(3)
+    // three of the shop's seed, two more of the inspections' seed
+    expect(res.total).toBe(5)
     expect(res.data.some((o: { username: string }) => o.username !== '')).toBe(true)
   })
 })

@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { SmsType } from '@tavoro/contract'
 import { AppError, refused, tooManyRequests } from '../../lib/errors'
+import { checkPassword } from '../../lib/password'
 import { deliverToSandbox } from '../sandbox/sms-outbox'
 import {
   MAX_CODE_TRIES,
@@ -101,6 +102,8 @@ export async function takeSignInAttempt(app: FastifyInstance, clientAddress: str
 export interface PasswordAttempt {
   /** the password was right: forget this address's wrong tries, give the number's one back */
   succeeded(): Promise<void>
+  /** the password was never checked (the server was too busy to hash it): both tries go back */
+  unchecked(): Promise<void>
 }
 
 /**
@@ -130,6 +133,24 @@ export async function takePasswordAttempt(
       await clearAttempts(app.db, here)
       await refundAttempt(app.db, everywhere, NUMBER_WINDOW, now)
     },
+    async unchecked() {
+      await refundAttempt(app.db, here, PASSWORD_WINDOW, now)
+      await refundAttempt(app.db, everywhere, NUMBER_WINDOW, now)
+    },
+  }
+}
+
+/** Checks a password within a taken attempt; a check the server had no room for costs no try. */
+export async function checkWithin(
+  attempt: PasswordAttempt,
+  password: string,
+  stored: string | null | undefined,
+) {
+  try {
+    return await checkPassword(password, stored)
+  } catch (err) {
+    await attempt.unchecked()
+    throw err
   }
 }
 

@@ -6,9 +6,9 @@ import { ok } from '../../lib/envelope'
 import { AppError, invalidField, refused } from '../../lib/errors'
 import { envelope, field, nullResult, object, withMessage } from '../../lib/schema'
 import { signAccessToken } from '../../lib/tokens'
-import { checkPassword, hashPassword } from '../../lib/password'
+import { hashPassword } from '../../lib/password'
 import { bearerToken } from '../../plugins/auth'
-import { takePasswordAttempt, takeSignInAttempt, verifySmsCode } from '../sms/sms.service'
+import { checkWithin, takePasswordAttempt, takeSignInAttempt, verifySmsCode } from '../sms/sms.service'
 import { exchangeWechatCode } from '../sandbox/wechat'
 import {
   defaultNickname,
@@ -85,7 +85,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const user = await findUserByMobile(app.db, mobile)
     // The same refusal, at the same cost, whether the number is unknown, has no password or the
     // password is wrong: no probing for accounts.
-    const check = await checkPassword(password, user?.password_hash)
+    const check = await checkWithin(attempt, password, user?.password_hash)
     if (!user || !check.ok) throw refused('手机号或密码错误')
     await attempt.succeeded()
     if (check.rehash) {

@@ -8,6 +8,9 @@ import { coreSeed } from '../../areas/core/core.seed'
 import { userSeed } from '../../areas/user/user.seed'
 import { accountSeed } from '../../areas/account/account.seed'
 import { shopSeed } from '../../areas/shop/shop.seed'
+import { inspectionSeed } from '../../areas/inspection/inspection.seed'
+import { newsSeed } from '../../areas/news/news.seed'
+import { forumSeed } from '../../areas/forum/forum.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -15,7 +18,7 @@ export interface Seed {
   run(trx: Transaction<Database>, settings: Settings): Promise<void>
 }
 
-export const seeds: Seed[] = [coreSeed, userSeed, accountSeed, shopSeed]
+export const seeds: Seed[] = [coreSeed, userSeed, accountSeed, shopSeed, inspectionSeed, newsSeed, forumSeed]
 
 export async function runSeeds(
   db: Kysely<Database>,

@@ -1,0 +1,208 @@
+// Reads and writes of the forum; every function takes the database or an open transaction.
+import type { Db } from '../../db/database'
+import { AUTHOR_COLUMNS, type AuthorColumns } from '../comment/author'
+import { toggleRow } from '../comment/content.repository'
+import type { ForumPostRow } from './forum.table'
+
+// ---- plates and categories ----
+
+export async function listCategories(db: Db) {
+  return db.selectFrom('forum_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('forum_categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/** Every plate in group order, with whether the viewer follows it. */
+export async function listPlates(db: Db, viewerId: number) {
+  return db
+    .selectFrom('forum_plates as p')
+    .innerJoin('forum_plate_groups as g', 'g.id', 'p.group_id')
+    .leftJoin('forum_plate_follows as f', (join) =>
+      join.onRef('f.plate_id', '=', 'p.id').on('f.user_id', '=', viewerId),
+    )
+    .select(['p.id', 'p.name', 'p.img', 'p.follow_count', 'g.id as group_id', 'g.name as group_name'])
+    .select((eb) => eb.fn.coalesce('f.user_id', eb.lit(0)).as('followed'))
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .execute()
+}
+
+export async function findPlate(db: Db, id: number) {
+  return db.selectFrom('forum_plates').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function followsPlate(db: Db, plateId: number, userId: number): Promise<boolean> {
+  if (!userId) return false
+  const row = await db
+    .selectFrom('forum_plate_follows')
+    .select('plate_id')
+    .where('plate_id', '=', plateId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function moderatorsOf(db: Db, plateId: number) {
+  return db
+    .selectFrom('forum_plate_moderators as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['u.id', 'u.avatar', 'u.nickname'])
+    .where('m.plate_id', '=', plateId)
+    .orderBy('m.sort')
+    .orderBy('u.id')
+    .execute()
+}
+
+/** Follows or unfollows a plate; answers the new state. The count moves with the row. */
+export async function togglePlateFollow(trx: Db, plateId: number, userId: number, now: number) {
+  const change = await toggleRow(
+    async () => {
+      const gone = await trx
+        .deleteFrom('forum_plate_follows')
+        .where('plate_id', '=', plateId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      return Number(gone.numDeletedRows) > 0
+    },
+    async () => {
+      const added = await trx
+        .insertInto('forum_plate_follows')
+        .values({ plate_id: plateId, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.columns(['plate_id', 'user_id']).doNothing())
+        .returning('plate_id')
+        .executeTakeFirst()
+      return added !== undefined
+    },
+  )
+  if (change !== 0) {
+    await trx
+      .updateTable('forum_plates')
+      .set((eb) => ({ follow_count: eb('follow_count', '+', change) }))
+      .where('id', '=', plateId)
+      .execute()
+    return change === 1
+  }
+  return followsPlate(trx, plateId, userId)
+}
+
+// ---- posts ----
+
+export interface PostFilter {
+  plateId?: number
+  categoryId?: number
+  type?: number
+  authorId?: number
+  /** leave out anonymous posts (another user's personal list) */
+  named?: boolean
+}
+
+export type PostListRow = ForumPostRow & AuthorColumns & { followed: number }
+
+function postsBase(db: Db, filter: PostFilter) {
+  let query = db.selectFrom('forum_posts as p')
+  if (filter.plateId) query = query.where('p.plate_id', '=', filter.plateId)
+  if (filter.categoryId) query = query.where('p.category_id', '=', filter.categoryId)
+  if (filter.type) query = query.where('p.type', '=', filter.type)
+  if (filter.authorId) query = query.where('p.user_id', '=', filter.authorId)
+  if (filter.named) query = query.where('p.is_anonymous', '=', 0)
+  return query
+}
+
+function withAuthor(db: Db, filter: PostFilter, viewerId: number) {
+  return postsBase(db, filter)
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('user_follows as f', (join) =>
+      join.onRef('f.follow_id', '=', 'p.user_id').on('f.user_id', '=', viewerId),
+    )
+    .selectAll('p')
+    .select(AUTHOR_COLUMNS)
+    .select((eb) => eb.fn.coalesce('f.user_id', eb.lit(0)).as('followed'))
+}
+
+/** One page of posts: newest first (sort 1) or most read first (sort 2). */
+export async function listPosts(
+  db: Db,
+  filter: PostFilter,
+  viewerId: number,
+  page: { page: number; size: number; sort: 1 | 2 },
+): Promise<{ rows: PostListRow[]; total: number }> {
+  let query = withAuthor(db, filter, viewerId)
+  query = page.sort === 2 ? query.orderBy('p.read_number', 'desc').orderBy('p.id', 'desc') : query.orderBy('p.id', 'desc')
+  const [rows, count] = await Promise.all([
+    query
+      .limit(page.size)
+      .offset((page.page - 1) * page.size)
+      .execute(),
+    postsBase(db, filter)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows as PostListRow[], total: Number(count.n) }
+}
+
+export async function findPostWithAuthor(db: Db, id: number, viewerId: number) {
+  return (await withAuthor(db, {}, viewerId).where('p.id', '=', id).executeTakeFirst()) as
+    | PostListRow
+    | undefined
+}
+
+export async function findPost(db: Db, id: number): Promise<ForumPostRow | undefined> {
+  return db.selectFrom('forum_posts').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+// ---- follows between users ----
+
+export async function followsUser(db: Db, userId: number, followId: number): Promise<boolean> {
+  if (!userId) return false
+  const row = await db
+    .selectFrom('user_follows')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('follow_id', '=', followId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Follows or unfollows another user in the caller's transaction: the row and both counters (the
+ * follower's `follow_count`, the followed one's `fans_count`) move together or not at all.
+ */
+export async function toggleUserFollow(trx: Db, userId: number, followId: number, now: number) {
+  const change = await toggleRow(
+    async () => {
+      const gone = await trx
+        .deleteFrom('user_follows')
+        .where('user_id', '=', userId)
+        .where('follow_id', '=', followId)
+        .executeTakeFirst()
+      return Number(gone.numDeletedRows) > 0
+    },
+    async () => {
+      const added = await trx
+        .insertInto('user_follows')
+        .values({ user_id: userId, follow_id: followId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'follow_id']).doNothing())
+        .returning('user_id')
+        .executeTakeFirst()
+      return added !== undefined
+    },
+  )
+  if (change === 0) return followsUser(trx, userId, followId)
+  // Both users' rows in id order, so two people following each other at once never wait on each other.
+  for (const id of [userId, followId].sort((a, b) => a - b)) {
+    await trx
+      .updateTable('users')
+      .set((eb) =>
+        id === userId
+          ? { follow_count: eb('follow_count', '+', change) }
+          : { fans_count: eb('fans_count', '+', change) },
+      )
+      .where('id', '=', id)
+      .execute()
+  }
+  return change === 1
+}

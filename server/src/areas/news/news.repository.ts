@@ -1,0 +1,40 @@
+// Reads of the news articles.
+import { sql } from 'kysely'
+import type { Db } from '../../db/database'
+import type { NewsArticleRow } from './news.table'
+
+export async function listNewsCategories(db: Db) {
+  return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+function containing(words: string): string {
+  return `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** One page of articles, newest first; of one category when `cid` is given. */
+export async function listArticles(
+  db: Db,
+  query: { cid?: number; keywords?: string; page: number; size: number },
+): Promise<{ rows: NewsArticleRow[]; total: number }> {
+  let base = db.selectFrom('news_articles')
+  if (query.cid) base = base.where('category_id', '=', query.cid)
+  const words = query.keywords?.trim()
+  if (words) {
+    const pattern = containing(words)
+    base = base.where(sql<boolean>`lower(title) like lower(${pattern}) escape '\\'`)
+  }
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(query.size)
+      .offset((query.page - 1) * query.size)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export async function findArticle(db: Db, id: number): Promise<NewsArticleRow | undefined> {
+  return db.selectFrom('news_articles').selectAll().where('id', '=', id).executeTakeFirst()
+}
