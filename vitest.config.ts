@@ -34,6 +34,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           pool: 'forks',
+          // a password hash is full-strength scrypt (128 MiB, a few hundred ms; more with every core busy)
+          testTimeout: 20_000,
         },
       },
       {

@@ -3,6 +3,7 @@
 // the same run with autocannon (50 connections, 10 s each by default), printed with the ratios. Our
 // server runs twice, on SQLite and on PostgreSQL side by side: a throwaway cluster (scripts/pg-cluster.mjs)
 // or the server of TAVORO_BENCH_DATABASE_URL (a user that may create databases); --sqlite-only skips it.
+// The forum stream's first pages run twice, with 100 and with 10,000 posts (filled by bulk-posts.ts).
 //   npm run bench:server [-- --duration 10 --connections 50 --json --sqlite-only]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -75,6 +76,22 @@ async function signIn(base, mobile) {
   return login.result.accessToken
 }
 
+/** Adds forum posts to a server's database until it holds `count` (the benchmark's seed option). */
+function fillPosts(env, count) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/db/seed/bulk-posts.ts', String(count)],
+      { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] },
+    )
+    let errors = ''
+    child.stderr.on('data', (chunk) => (errors += chunk))
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`bulk-posts exited with ${code}\n${errors}`)),
+    )
+  })
+}
+
 function measure(title, url, headers = {}) {
   return new Promise((resolve, reject) => {
     autocannon({ title, url, connections, duration, headers }, (err, result) => {
@@ -124,24 +141,25 @@ try {
   const hello = await startChild(process.execPath, ['-e', HELLO], {}, /listening at (\S+)/)
   children.push(hello.child)
   const startOurs = async (database, env) => {
+    const serverEnv = {
+      TAVORO_PORT: '0',
+      TAVORO_HOST: '127.0.0.1',
+      TAVORO_DATA_DIR: path.join(dataDir, database),
+      TAVORO_SANDBOX: '1',
+      TAVORO_SEED: '1',
+      // Logging stays on, at the level a deployment runs with.
+      TAVORO_LOG_LEVEL: 'info',
+      ...env,
+    }
     const ours = await startChild(
       process.execPath,
       ['--import', 'tsx', 'server/src/server.ts'],
-      {
-        TAVORO_PORT: '0',
-        TAVORO_HOST: '127.0.0.1',
-        TAVORO_DATA_DIR: path.join(dataDir, database),
-        TAVORO_SANDBOX: '1',
-        TAVORO_SEED: '1',
-        // Logging stays on, at the level a deployment runs with.
-        TAVORO_LOG_LEVEL: 'info',
-        ...env,
-      },
+      serverEnv,
       /Tavoro is running at (\S+)/,
     )
     children.push(ours.child)
     const token = await signIn(ours.base, '13800000001')
-    return { database, base: ours.base, auth: { authorization: `Bearer ${token}` } }
+    return { database, base: ours.base, auth: { authorization: `Bearer ${token}` }, env: serverEnv }
   }
   const servers = [await startOurs('SQLite', { TAVORO_DATABASE_URL: '' })]
   const pgUrl = await postgresDatabase(cleanups)
@@ -168,6 +186,23 @@ try {
         signedIn ? server.auth : {},
       )
       rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
+    }
+  }
+  // The forum stream's first pages with 100 posts and with 10,000 (the seed option of bulk-posts.ts
+  // adds them to the running server's database): the indexes keep the two alike.
+  const streams = [
+    ['GET /app/forum/list (home stream, page 1)', '/app/forum/list?page=1&size=10'],
+    ['GET /app/forum/list (plate, newest, page 2)', '/app/forum/list?page=2&size=10&id=1&sort=1&cid='],
+  ]
+  for (const posts of [100, 10_000]) {
+    for (const server of servers) await fillPosts(server.env, posts)
+    for (const [name, url] of streams) {
+      const title = `${name}, ${posts.toLocaleString('en')} posts`
+      endpoints.push([title, url, false])
+      for (const server of servers) {
+        const run = await measure(`${title} (${server.database})`, server.base + url)
+        rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
+      }
     }
   }
   if (json) {

@@ -24,7 +24,10 @@ try {
     document.body.append(canvas)
     const ctx = canvas.getContext('2d')
     const stream = canvas.captureStream(24)
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 150_000 })
+    const recorder = new MediaRecorder(stream, {
+      mimeType: 'video/webm;codecs=vp8',
+      videoBitsPerSecond: 150_000,
+    })
     const chunks = []
     recorder.ondataavailable = (e) => e.data.size && chunks.push(e.data)
     const done = new Promise((resolve) => (recorder.onstop = resolve))

@@ -69,6 +69,9 @@ export interface InspectionRecord {
   /** tube and courier numbers of the re-test voucher, '' until posted */
   tnumber_1: string
   enumber_1: string
+  /** signed addresses of the photos of the first and of the re-test voucher */
+  voucher_imgs: string[]
+  voucher_imgs_1: string[]
   /** 1 once the questionnaire was sent */
   is_questionnaire: number
   /** every state reached, oldest first */

@@ -1,7 +1,7 @@
 // Builds the whole server: outside plugins (db, logging, multipart, web), then app plugins (errors,
 // auth), then the routes of each area under "/app". Returned unstarted, so tests can `inject`.
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import './types'
 import type { Settings } from './settings'
@@ -46,7 +46,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
         ? false
         : { ...loggerOptions(settings.logLevel), stream: options.logStream ?? destination },
     // One line per request, written by the request log below.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     // Node looks for connections past their headers or request time-out once per interval.
@@ -58,7 +58,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     frameworkErrors: envelopeFrameworkError,
     ajv: {
       // allErrors so a form with two bad fields gets two texts; verbose so the handler finds each text.
-      customOptions: { allErrors: true, verbose: true, keywords: ['errorMessage'] },
+      customOptions: { allErrors: true, verbose: true, keywords: ['errorMessage'], allowUnionTypes: true },
     },
   })
   if (destination) app.addHook('onClose', async () => destination.flushSync())

@@ -6,9 +6,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TINY_PNG, createTestDatabase, newMobile, type TestDatabase } from './test-helpers'
+import { TINY_PNG, buildTestApp, createTestDatabase, newMobile, type TestDatabase } from './test-helpers'
 import { openDatabase } from './db/connect'
 import type { Database } from './db/database'
 import { hashPassword } from './lib/password'
@@ -126,8 +126,24 @@ describe('two servers on one database', () => {
     expect(migrations).toHaveLength(Object.keys(await migrationProvider.getMigrations()).length)
     const runs = await db.selectFrom('seed_runs').select('name').execute()
     expect(runs.map((r) => r.name).sort()).toEqual(seeds.map((s) => s.name).sort())
-    const users = await db.selectFrom('users').select('mobile').execute()
-    expect(users.map((u) => u.mobile).sort()).toEqual(['13800000001', '13800000002', '13800000003'])
+    // Every table holds as many rows as on a database one server alone migrated and seeded.
+    const reference = await buildTestApp()
+    try {
+      const counts = async (of: Kysely<Database>) => {
+        const tables = (await of.introspection.getTables()).map((t) => t.name).sort()
+        const sizes: Record<string, number> = {}
+        for (const table of tables) {
+          const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(of)
+          sizes[table] = Number(rows[0]?.n)
+        }
+        return sizes
+      }
+      const alone = await counts(reference.db)
+      expect(alone.users).toBeGreaterThan(0)
+      expect(await counts(db)).toEqual(alone)
+    } finally {
+      await reference.close()
+    }
   })
 
   it('hold every limit under 200 concurrent requests spread over both', async () => {

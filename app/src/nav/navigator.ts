@@ -294,9 +294,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     for (const page of [...stack].reverse()) if (!page.entry.isTab) close(page)
     tabs.set(entry.path, tab)
     stack.splice(0, stack.length, tab)
-    // a tab drawn ahead is loaded now (and shown); any other is shown once its frame reports it drawn
+    syncShown()
+    // a tab drawn ahead hears its load (and show) now; any other once its frame reports it drawn
     if (tab.drawnAhead && tab.phase === 'opening') pageMounted(tab)
-    else syncShown()
     return { outcome: 'done', history: 'collapse' }
   }
 

@@ -24,7 +24,11 @@ function setup(online = true) {
     isOnline: vi.fn(() => online),
   }
   const top = shallowRef<{ entry: { path: string } } | undefined>({ entry: { path: '/pages/Home/Home' } })
-  const navigator = { top } as unknown as Parameters<typeof startPrefetch>[0]
+  // a tab is drawn ahead through the navigator, which loads it
+  const prepareTab = vi.fn(async (path: string) => {
+    await registry.find((page) => page.path === path)!.load()
+  })
+  const navigator = { top, prepareTab } as unknown as Parameters<typeof startPrefetch>[0]
   const loaded = () => registry.filter((page) => page.load.mock.calls.length).map((page) => page.path)
   const settle = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -35,12 +39,12 @@ function setup(online = true) {
     while (waiting.length) waiting.shift()!()
     await settle()
   }
-  return { registry, network, top, navigator, loaded, settle, idle }
+  return { registry, network, top, navigator, prepareTab, loaded, settle, idle }
 }
 
 describe('startPrefetch', () => {
   it('waits for the network to be idle, then fetches the tab pages, then what the current tab opens', async () => {
-    const { registry, network, navigator, loaded, settle, idle } = setup()
+    const { registry, network, navigator, prepareTab, loaded, settle, idle } = setup()
     const notices = vi.fn(async () => {})
     startPrefetch(navigator, network, { registry, also: [notices] })
     await settle()
@@ -49,6 +53,12 @@ describe('startPrefetch', () => {
     await idle()
     expect(notices).toHaveBeenCalledOnce()
     expect(loaded()).toEqual(['/pages/Home/Home', '/pages/Shop/Shop', '/pages/Mine/Mine'])
+    // the tabs are drawn ahead, the other pages only fetched
+    expect(prepareTab.mock.calls.map(([path]) => path)).toEqual([
+      '/pages/Home/Home',
+      '/pages/Shop/Shop',
+      '/pages/Mine/Mine',
+    ])
     await idle()
     // from the home tab: the search page (the other pages it opens are not in this registry)
     expect(loaded()).toContain('/pages/Search/index')

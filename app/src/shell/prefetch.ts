@@ -1,5 +1,6 @@
-// Pages downloaded ahead, once the network is idle: the other tab pages first, then the pages one tap away from
-// the tab the user is on. They download one after another, so a tap of the user never waits behind a queue.
+// Pages downloaded ahead, once the network is idle: the other tab pages first (also drawn ahead, hidden, so that
+// their first visit only shows them), then the pages one tap away from the tab the user is on. They download one
+// after another, so a tap of the user never waits behind a queue.
 
 import { watch } from 'vue'
 import { $constDataConfig } from '@/config/const-data'
@@ -41,7 +42,7 @@ export interface PrefetchOptions {
 }
 
 export function startPrefetch(
-  navigator: Pick<Navigator, 'top'>,
+  navigator: Pick<Navigator, 'top' | 'prepareTab'>,
   network: Pick<NetworkFacility, 'whenIdle' | 'isOnline'>,
   { registry = pages, also = [], idleNow = false }: PrefetchOptions = {},
 ): Prefetcher {
@@ -65,12 +66,9 @@ export function startPrefetch(
         if (stopped) return
         // offline there is nothing to fetch; the page loads when it is opened
         if (!network.isOnline()) continue
-        await byPath
-          .get(path)!
-          .load()
-          .catch(() => {
-            // a page that could not be fetched ahead is fetched when it is opened
-          })
+        const entry = byPath.get(path)!
+        // a page that could not be fetched ahead is fetched when it is opened
+        await (entry.isTab ? navigator.prepareTab(path) : entry.load()).catch(() => {})
       }
     })
   }

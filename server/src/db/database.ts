@@ -14,8 +14,19 @@ import type { CommentTables } from '../areas/comment/comment.table'
 import type { NewsTables } from '../areas/news/news.table'
 
 export interface Database
-  extends CoreTables, UserTables, SmsTables, FileTables, SandboxTables, AccountTables, ShopTables, InspectionTables, AddressTables,
-    ForumTables, CommentTables, NewsTables {}
+  extends
+    CoreTables,
+    UserTables,
+    SmsTables,
+    FileTables,
+    SandboxTables,
+    AccountTables,
+    ShopTables,
+    InspectionTables,
+    AddressTables,
+    ForumTables,
+    CommentTables,
+    NewsTables {}
 
 /** What repository functions take: the database or an open transaction. */
 export type Db = Kysely<Database> | Transaction<Database>

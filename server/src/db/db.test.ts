@@ -16,6 +16,11 @@ import { openDatabase } from './connect'
 import { migrateToLatest } from './migrate'
 import { isUniqueViolation } from './errors'
 import { lockKey, runUnlessRunning, withExclusiveLock } from './locks'
+import { DEMO_USERS } from '../areas/user/user.seed'
+import { MEMBERS } from '../areas/forum/forum.seed'
+
+/** The demo accounts and the community's members. */
+const SEEDED_USERS = Object.keys(DEMO_USERS).length + MEMBERS.length
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -35,7 +40,7 @@ describe('the database', () => {
           .executeTakeFirstOrThrow()
       ).n
     const before = await count()
-    expect(before).toBe(3)
+    expect(before).toBe(SEEDED_USERS)
     expect(await runSeeds(app.db, app.settings)).toEqual([])
     expect(await count()).toBe(before)
   })
@@ -245,7 +250,7 @@ describe('first start', () => {
     const second = await buildTestApp(settings, { database })
     expect(second.tokenSecret).toBe(secret)
     // the second start found the database made and seeded
-    expect(await second.db.selectFrom('users').select('id').execute()).toHaveLength(3)
+    expect(await second.db.selectFrom('users').select('id').execute()).toHaveLength(SEEDED_USERS)
     await second.close()
   })
 })

@@ -5,21 +5,16 @@ import SqliteDatabase from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
-  OperationNodeTransformer,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
   type DatabaseConnection,
   type DialectAdapter,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryId,
-  type QueryResult,
-  type RootOperationNode,
+  type QueryCompiler,
   type SelectModifier,
   type SelectQueryNode,
-  type UnknownRow,
+  type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely'
 import type { Database } from './database'
 
@@ -40,10 +35,90 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #database: SqliteDatabase.Database
+const ROW_LOCKS = new Set<SelectModifier>([
+  'ForUpdate',
+  'ForNoKeyUpdate',
+  'ForShare',
+  'ForKeyShare',
+  'NoWait',
+  'SkipLocked',
+])
 
-  constructor(database: SqliteDatabase.Database) {
+/**
+ * `SELECT … FOR UPDATE` is written once for both databases; SQLite has no row locks and needs none
+ * (every transaction already holds the write lock from its BEGIN IMMEDIATE), so the clause is left
+ * out where the SQL is written, which costs nothing for the many queries without one.
+ */
+class WithoutRowLocksCompiler extends SqliteQueryCompiler {
+  protected override visitSelectQuery(node: SelectQueryNode): void {
+    const modifiers = node.endModifiers
+    if (!modifiers?.some((m) => m.modifier && ROW_LOCKS.has(m.modifier))) {
+      super.visitSelectQuery(node)
+      return
+    }
+    const kept = modifiers.filter((m) => !m.modifier || !ROW_LOCKS.has(m.modifier))
+    super.visitSelectQuery({ ...node, endModifiers: kept.length ? kept : undefined })
+  }
+}
+
+// Statements that change the schema; after one, a kept statement may no longer be what preparing
+// its SQL afresh would give.
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
+
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The database as Kysely's driver sees it, with each statement prepared once and kept: preparing
+ * costs more than running most of the server's queries. Bounded, the least recently used going
+ * first (queries with lists of varying length make new texts); emptied by every schema change made
+ * through it (the migrations). Changes another process makes are safe as well: SQLite prepares a
+ * kept statement again by itself when the schema it was made for has changed.
+ */
+export class StatementCache implements KyselySqliteDatabase {
+  readonly #database: SqliteDatabase.Database
+  readonly #limit: number
+  readonly #statements = new Map<string, SqliteDatabase.Statement>()
+
+  constructor(database: SqliteDatabase.Database, limit = STATEMENT_CACHE_SIZE) {
+    this.#database = database
+    this.#limit = limit
+  }
+
+  get inTransaction(): boolean {
+    return this.#database.inTransaction
+  }
+
+  prepare(text: string): SqliteDatabase.Statement {
+    const kept = this.#statements.get(text)
+    // A statement still being iterated (a stream) cannot run twice at once: that one gets a fresh one.
+    if (kept && !kept.busy) {
+      this.#statements.delete(text)
+      this.#statements.set(text, kept)
+      return kept
+    }
+    const statement = this.#database.prepare(text)
+    if (SCHEMA_CHANGE.test(text)) {
+      // Runs right after this returns, before anything else is prepared.
+      this.#statements.clear()
+    } else if (!kept) {
+      this.#statements.set(text, statement)
+      if (this.#statements.size > this.#limit) {
+        this.#statements.delete(this.#statements.keys().next().value as string)
+      }
+    }
+    return statement
+  }
+
+  close(): void {
+    this.#statements.clear()
+    this.#database.close()
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: KyselySqliteDatabase
+
+  constructor(database: KyselySqliteDatabase) {
     super({ database })
     this.#database = database
   }
@@ -55,39 +130,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter()
   }
-}
 
-const ROW_LOCKS = new Set<SelectModifier>([
-  'ForUpdate',
-  'ForNoKeyUpdate',
-  'ForShare',
-  'ForKeyShare',
-  'NoWait',
-  'SkipLocked',
-])
-
-class WithoutRowLocks extends OperationNodeTransformer {
-  protected override transformSelectQuery(node: SelectQueryNode, queryId?: QueryId): SelectQueryNode {
-    const out = super.transformSelectQuery(node, queryId)
-    if (!out.endModifiers?.some((m) => m.modifier && ROW_LOCKS.has(m.modifier))) return out
-    const kept = out.endModifiers.filter((m) => !m.modifier || !ROW_LOCKS.has(m.modifier))
-    return { ...out, endModifiers: kept.length ? kept : undefined }
-  }
-}
-
-/**
- * `SELECT … FOR UPDATE` is written once for both databases; SQLite has no row locks and needs none
- * (every transaction already holds the write lock from its BEGIN IMMEDIATE), so the clause is dropped.
- */
-class RowLocksAreImplied implements KyselyPlugin {
-  readonly #transformer = new WithoutRowLocks()
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.#transformer.transformNode(args.node, args.queryId)
-  }
-
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result
+  override createQueryCompiler(): QueryCompiler {
+    return new WithoutRowLocksCompiler()
   }
 }
 
@@ -101,9 +146,12 @@ export function openSqlite(file: string): SqliteDatabase.Database {
   return sqlite
 }
 
-export function createDb(file: string): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect(openSqlite(file)),
-    plugins: [new RowLocksAreImplied()],
-  })
+export interface SqliteOptions {
+  /** Most prepared statements kept (STATEMENT_CACHE_SIZE). */
+  statementCacheSize?: number
+}
+
+export function createDb(file: string, options: SqliteOptions = {}): Kysely<Database> {
+  const database = new StatementCache(openSqlite(file), options.statementCacheSize)
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) })
 }

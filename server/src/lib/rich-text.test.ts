@@ -7,17 +7,29 @@ describe('cleanHtml', () => {
   it.each([
     ['<p>好</p><script>alert(1)</script>', '<p>好</p>'],
     ['<p onmouseover="x()">好</p>', '<p>好</p>'],
-    ['<a href="javascript:alert(1)">链接</a>', '<a rel="noopener noreferrer nofollow" target="_blank">链接</a>'],
-    ['<a href="JaVaScRiPt:alert(1)">链接</a>', '<a rel="noopener noreferrer nofollow" target="_blank">链接</a>'],
+    [
+      '<a href="javascript:alert(1)">链接</a>',
+      '<a rel="noopener noreferrer nofollow" target="_blank">链接</a>',
+    ],
+    [
+      '<a href="JaVaScRiPt:alert(1)">链接</a>',
+      '<a rel="noopener noreferrer nofollow" target="_blank">链接</a>',
+    ],
     ['<a href="//evil.example/x">链接</a>', '<a rel="noopener noreferrer nofollow" target="_blank">链接</a>'],
-    ['<a href="https://example.org/a?b=1&c=2" target="_self">链接</a>', '<a href="https://example.org/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer nofollow">链接</a>'],
+    [
+      '<a href="https://example.org/a?b=1&c=2" target="_self">链接</a>',
+      '<a href="https://example.org/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer nofollow">链接</a>',
+    ],
     ['<p style="color:red;text-align:right">好</p>', '<p style="text-align:right">好</p>'],
     ['<p style="text-align:expression(alert(1))">好</p>', '<p>好</p>'],
     ['<img src="/uploads/a.png" onload="x()">', ''],
     ['<math><mi xlink:href="javascript:alert(1)">x</mi></math>', 'x'],
     ['<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', '<p></p>'],
     ['<textarea><script>alert(1)</script></textarea>', ''],
-    ['<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">', ''],
+    [
+      '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">',
+      '',
+    ],
     ['<p>a &lt;b&gt; &amp; c</p>', '<p>a &lt;b&gt; &amp; c</p>'],
   ])('%s → %s', (input, output) => {
     expect(cleanHtml(input, noPictures)).toBe(output)
@@ -32,7 +44,10 @@ describe('cleanHtml', () => {
 
 describe('the small helpers', () => {
   it('reads picture sources with entities decoded', () => {
-    expect(imageSources('<p><img src="/a.png?x=1&amp;y=2"><IMG SRC=/b.png></p>')).toEqual(['/a.png?x=1&y=2', '/b.png'])
+    expect(imageSources('<p><img src="/a.png?x=1&amp;y=2"><IMG SRC=/b.png></p>')).toEqual([
+      '/a.png?x=1&y=2',
+      '/b.png',
+    ])
   })
 
   it.each([

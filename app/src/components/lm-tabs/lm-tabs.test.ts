@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, type Component } from 'vue'
 import { describe, expect, it } from 'vitest'
 import LmTabs from './lm-tabs.vue'
 
@@ -14,7 +14,7 @@ async function mountTabs() {
     defineComponent(
       () => () =>
         h(
-          LmTabs,
+          LmTabs as Component,
           { active: active.value, tabs: TABS, onChange: (name: number) => (active.value = name) },
           { default: ({ tab }: { tab: number }) => h('p', { class: 'content' }, `内容 ${tab}`) },
         ),

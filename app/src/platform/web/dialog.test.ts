@@ -89,7 +89,11 @@ describe('dialogs, sheets and notices for screen readers', { timeout: 15000 }, (
   })
 
   it.each([
-    ['a notice', (dialog: ReturnType<typeof createWebDialog>) => dialog.toast('手机号格式不正确')],
+    // shown until the end, so that it never closes after the document was cleared
+    [
+      'a notice',
+      (dialog: ReturnType<typeof createWebDialog>) => dialog.toast({ title: '注意', duration: 0 }),
+    ],
     ['the loading indicator', (dialog: ReturnType<typeof createWebDialog>) => dialog.showLoading('上传中')],
   ])('%s is a polite status, not an unnamed dialog', async (_name, show) => {
     show(createWebDialog())

@@ -4,6 +4,7 @@ import { h } from 'vue'
 import type * as ToastModuleNs from 'vant/es/toast'
 import type * as DialogModule from 'vant/es/dialog'
 import type * as ActionSheetModule from 'vant/es/action-sheet'
+import type { OverlayProps } from 'vant/es/overlay'
 import type { DialogFacility, ToastOptions } from '../types'
 import { mountOverlay } from './mount'
 
@@ -129,8 +130,9 @@ export function createWebDialog(): DialogFacility {
           closeOnPopstate: true,
           teleport: 'body',
           'aria-label': '请选择',
-          // a tap beside the sheet closes it: the kit makes that area an unnamed button
-          overlayProps: { 'aria-label': '关闭' },
+          // a tap beside the sheet closes it: the kit makes that area an unnamed button (the overlay takes any
+          // attribute, though its type lists only its props)
+          overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish('cancelled'),
           'onUpdate:show': (open: boolean) => {

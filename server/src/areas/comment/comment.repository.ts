@@ -94,10 +94,13 @@ export async function findComment(db: Db, kind: string, id: number) {
     .executeTakeFirst()
 }
 
-export async function findThreadRow(db: Db, id: number, viewerId: number): Promise<CommentListRow | undefined> {
+export async function findThreadRow(
+  db: Db,
+  id: number,
+  viewerId: number,
+): Promise<CommentListRow | undefined> {
   return (await threadQuery(db, viewerId).where('c.id', '=', id).executeTakeFirst()) as
-    | CommentListRow
-    | undefined
+    CommentListRow | undefined
 }
 
 /** Adds a comment on an item (inside the caller's transaction); answers its id. */
@@ -205,7 +208,9 @@ export async function toggleLike(trx: Db, commentId: number, userId: number, now
   }
   const row = await trx
     .selectFrom('comments as c')
-    .leftJoin('comment_likes as l', (join) => join.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', userId))
+    .leftJoin('comment_likes as l', (join) =>
+      join.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', userId),
+    )
     .select(['c.like_count', 'l.user_id'])
     .where('c.id', '=', commentId)
     .executeTakeFirst()

@@ -49,7 +49,10 @@ const idField = withMessage(
   { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   { required: '缺少编号', default: '编号不正确' },
 )
-const levelField = withMessage({ type: 'integer', enum: [0, 1] }, { required: '缺少评论类型', default: '评论类型不正确' })
+const levelField = withMessage(
+  { type: 'integer', enum: [0, 1] },
+  { required: '缺少评论类型', default: '评论类型不正确' },
+)
 const threadQuery = {
   id: idField,
   page: field.page(),
@@ -94,7 +97,14 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
       async (request) => {
         const { id, page, size } = request.query
         const { rows, total } = await listComments(app.db, kind.key, id, request.userId, { page, size })
-        return ok(pageOf(rows.map((row) => toComment(request, row)), total, page, size))
+        return ok(
+          pageOf(
+            rows.map((row) => toComment(request, row)),
+            total,
+            page,
+            size,
+          ),
+        )
       },
     )
 
@@ -109,7 +119,14 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
         const parent = await findComment(app.db, kind.key, id)
         if (!parent || parent.parent_id !== null) throw notFound(GONE)
         const { rows, total } = await listReplies(app.db, id, request.userId, { page, size })
-        return ok(pageOf(rows.map((row) => toComment(request, row)), total, page, size))
+        return ok(
+          pageOf(
+            rows.map((row) => toComment(request, row)),
+            total,
+            page,
+            size,
+          ),
+        )
       },
     )
 
@@ -173,13 +190,14 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
         const { id, type } = request.body
         const now = app.settings.now()
         const state = await app.db.transaction().execute(async (trx): Promise<LikeState> => {
-          // Shared lock: a parallel delete waits, so the like never points at a removed comment.
+          // The comment's row first: a parallel delete waits, so a like never points at a removed
+          // comment, and likes of one comment take their turns at its counter.
           const target = await trx
             .selectFrom('comments')
             .select(['id', 'parent_id'])
             .where('id', '=', id)
             .where('kind', '=', kind.key)
-            .forShare()
+            .forUpdate()
             .executeTakeFirst()
           if (!target || (target.parent_id === null) !== (type === 0)) throw notFound(GONE)
           const { liked, count } = await toggleLike(trx, id, request.userId, now)

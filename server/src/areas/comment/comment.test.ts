@@ -20,7 +20,11 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
       return (await postFixture(app, { user_id: userId, plate_id: plate.id })).id
     },
     async count(id) {
-      const row = await app.db.selectFrom('forum_posts').select('comment_number').where('id', '=', id).executeTakeFirstOrThrow()
+      const row = await app.db
+        .selectFrom('forum_posts')
+        .select('comment_number')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
       return row.comment_number
     },
   },
@@ -35,7 +39,11 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
       return row.id
     },
     async count(id) {
-      const row = await app.db.selectFrom('news_articles').select('comment_number').where('id', '=', id).executeTakeFirstOrThrow()
+      const row = await app.db
+        .selectFrom('news_articles')
+        .select('comment_number')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
       return row.comment_number
     },
   },
@@ -45,8 +53,18 @@ it('has an item maker for every registered kind, and the paths the app names', (
   expect(COMMENT_KINDS.map((k) => k.key).sort()).toEqual(Object.keys(ITEMS).sort())
   expect(COMMENT_KINDS.map((k) => threadPaths(k))).toEqual(
     expect.arrayContaining([
-      { comment: '/news/info_comment', reply: '/news/info_comment_reply', likes: '/news/info_comment_likes', del: '/news/info_comment_del' },
-      { comment: '/forum/comment', reply: '/forum/comment_reply', likes: '/forum/comment_likes', del: '/forum/comment_del' },
+      {
+        comment: '/news/info_comment',
+        reply: '/news/info_comment_reply',
+        likes: '/news/info_comment_likes',
+        del: '/news/info_comment_del',
+      },
+      {
+        comment: '/forum/comment',
+        reply: '/forum/comment_reply',
+        likes: '/forum/comment_likes',
+        del: '/forum/comment_del',
+      },
     ]),
   )
 })
@@ -107,15 +125,27 @@ describe.each(COMMENT_KINDS.map((kind) => [kind.key, kind] as const))('the %s th
 
   it('refuses blank text, a missing item, a reply to a reply, and guests', async () => {
     const { author, itemId, write } = await setup()
-    expect((await write(author.id, { id: itemId, type: 0, content: '   ' })).json()).toMatchObject({ code: 1, message: '评论不能为空' })
-    expect((await write(author.id, { id: itemId, type: 1, content: ' ' })).json()).toMatchObject({ code: 1, message: '请输入回复内容' })
+    expect((await write(author.id, { id: itemId, type: 0, content: '   ' })).json()).toMatchObject({
+      code: 1,
+      message: '评论不能为空',
+    })
+    expect((await write(author.id, { id: itemId, type: 1, content: ' ' })).json()).toMatchObject({
+      code: 1,
+      message: '请输入回复内容',
+    })
     expect((await write(author.id, { id: 999999, type: 0, content: '评论' })).json().code).toBe(404)
     const comment = (await write(author.id, { id: itemId, type: 0, content: '评论' })).json().result
     const reply = (await write(author.id, { id: comment.id, type: 1, content: '回复' })).json().result
     expect((await write(author.id, { id: reply.id, type: 1, content: '回复的回复' })).json().code).toBe(404)
-    const guest = await app.inject({ method: 'POST', url: url(paths.comment), payload: { id: itemId, type: 0, content: '评论' } })
+    const guest = await app.inject({
+      method: 'POST',
+      url: url(paths.comment),
+      payload: { id: itemId, type: 0, content: '评论' },
+    })
     expect(guest.json().code).toBe(10000)
-    expect((await write(author.id, { id: itemId, type: 0, content: '字'.repeat(1001) })).json().message).toBe('评论不能超过1000个字')
+    expect((await write(author.id, { id: itemId, type: 0, content: '字'.repeat(1001) })).json().message).toBe(
+      '评论不能超过1000个字',
+    )
   })
 
   it('toggles a like on a comment and on a reply, back to the first count', async () => {
@@ -123,13 +153,28 @@ describe.each(COMMENT_KINDS.map((kind) => [kind.key, kind] as const))('the %s th
     const comment = (await write(author.id, { id: itemId, type: 0, content: '评论' })).json().result
     const reply = (await write(author.id, { id: comment.id, type: 1, content: '回复' })).json().result
 
-    expect((await like(other.id, comment.id, 0)).json()).toMatchObject({ message: '点赞成功', result: { is_likes: 1, prase_count: 1 } })
-    expect((await list(other.id, itemId)).json().result.data[0]).toMatchObject({ is_likes: 1, prase_count: 1 })
-    expect((await list(author.id, itemId)).json().result.data[0]).toMatchObject({ is_likes: 0, prase_count: 1 })
-    expect((await like(other.id, comment.id, 0)).json()).toMatchObject({ message: '取消点赞', result: { is_likes: 0, prase_count: 0 } })
+    expect((await like(other.id, comment.id, 0)).json()).toMatchObject({
+      message: '点赞成功',
+      result: { is_likes: 1, prase_count: 1 },
+    })
+    expect((await list(other.id, itemId)).json().result.data[0]).toMatchObject({
+      is_likes: 1,
+      prase_count: 1,
+    })
+    expect((await list(author.id, itemId)).json().result.data[0]).toMatchObject({
+      is_likes: 0,
+      prase_count: 1,
+    })
+    expect((await like(other.id, comment.id, 0)).json()).toMatchObject({
+      message: '取消点赞',
+      result: { is_likes: 0, prase_count: 0 },
+    })
 
     expect((await like(other.id, reply.id, 1)).json().result).toEqual({ is_likes: 1, prase_count: 1 })
-    expect((await replies(other.id, comment.id)).json().result.data[0]).toMatchObject({ is_likes: 1, prase_count: 1 })
+    expect((await replies(other.id, comment.id)).json().result.data[0]).toMatchObject({
+      is_likes: 1,
+      prase_count: 1,
+    })
     // the level named must be the row's own
     expect((await like(other.id, reply.id, 0)).json().code).toBe(404)
     expect((await like(other.id, comment.id, 1)).json().code).toBe(404)
@@ -140,8 +185,14 @@ describe.each(COMMENT_KINDS.map((kind) => [kind.key, kind] as const))('the %s th
     const comment = (await write(author.id, { id: itemId, type: 0, content: '我的评论' })).json().result
     const reply = (await write(author.id, { id: comment.id, type: 1, content: '我的回复' })).json().result
 
-    expect((await del(other.id, comment.id, 0)).json()).toMatchObject({ code: 1, message: '只能删除自己的评论' })
-    expect((await del(other.id, reply.id, 1)).json()).toMatchObject({ code: 1, message: '只能删除自己的回复' })
+    expect((await del(other.id, comment.id, 0)).json()).toMatchObject({
+      code: 1,
+      message: '只能删除自己的评论',
+    })
+    expect((await del(other.id, reply.id, 1)).json()).toMatchObject({
+      code: 1,
+      message: '只能删除自己的回复',
+    })
     expect((await del(author.id, comment.id, 1)).json().code).toBe(404)
     expect((await del(author.id, 999999, 0)).json().code).toBe(404)
     const kept = (await list(author.id, itemId)).json().result
@@ -156,7 +207,9 @@ describe.each(COMMENT_KINDS.map((kind) => [kind.key, kind] as const))('the %s th
     await write(author.id, { id: comment.id, type: 1, content: '作者回复' })
     expect((await del(other.id, mine.id, 1)).json()).toMatchObject({ code: 0, message: '删除成功' })
     expect((await list(author.id, itemId)).json().result.data[0].reply_count).toBe(1)
-    expect((await replies(author.id, comment.id)).json().result.data.map((r: { content: string }) => r.content)).toEqual(['作者回复'])
+    expect(
+      (await replies(author.id, comment.id)).json().result.data.map((r: { content: string }) => r.content),
+    ).toEqual(['作者回复'])
   })
 
   it('deletes a comment with its replies and every like of them', async () => {
@@ -169,9 +222,17 @@ describe.each(COMMENT_KINDS.map((kind) => [kind.key, kind] as const))('the %s th
     await like(author.id, keep.id, 0)
 
     expect((await del(author.id, comment.id, 0)).json()).toMatchObject({ code: 0, message: '删除成功' })
-    const rows = await app.db.selectFrom('comments').select('id').where('id', 'in', [comment.id, reply.id]).execute()
+    const rows = await app.db
+      .selectFrom('comments')
+      .select('id')
+      .where('id', 'in', [comment.id, reply.id])
+      .execute()
     expect(rows).toEqual([])
-    const likes = await app.db.selectFrom('comment_likes').select('comment_id').where('comment_id', 'in', [comment.id, reply.id, keep.id]).execute()
+    const likes = await app.db
+      .selectFrom('comment_likes')
+      .select('comment_id')
+      .where('comment_id', 'in', [comment.id, reply.id, keep.id])
+      .execute()
     expect(likes).toEqual([{ comment_id: keep.id }])
     const left = (await list(author.id, itemId)).json().result
     expect(left).toMatchObject({ total: 1, data: [{ id: keep.id, prase_count: 1 }] })
@@ -184,14 +245,29 @@ it('keeps the threads of different kinds apart', async () => {
   const user = await createUser(app)
   const forumItem = await ITEMS.forum!.make(user.id)
   const newsItem = await ITEMS.news!.make(user.id)
-  const made = await injectWithLogin(app, user.id, { method: 'POST', url: '/app/forum/comment', payload: { id: forumItem, type: 0, content: '论坛评论' } })
+  const made = await injectWithLogin(app, user.id, {
+    method: 'POST',
+    url: '/app/forum/comment',
+    payload: { id: forumItem, type: 0, content: '论坛评论' },
+  })
   const commentId = made.json().result.id
   // the same number names a different item in news
-  const onNews = await injectWithLogin(app, user.id, { method: 'GET', url: `/app/news/info_comment?id=${forumItem}&page=1` })
+  const onNews = await injectWithLogin(app, user.id, {
+    method: 'GET',
+    url: `/app/news/info_comment?id=${forumItem}&page=1`,
+  })
   expect(onNews.json().result.data.map((c: { id: number }) => c.id)).not.toContain(commentId)
-  const delAsNews = await injectWithLogin(app, user.id, { method: 'DELETE', url: '/app/news/info_comment_del', payload: { id: commentId, type: 0 } })
+  const delAsNews = await injectWithLogin(app, user.id, {
+    method: 'DELETE',
+    url: '/app/news/info_comment_del',
+    payload: { id: commentId, type: 0 },
+  })
   expect(delAsNews.json().code).toBe(404)
-  const likeAsNews = await injectWithLogin(app, user.id, { method: 'POST', url: '/app/news/info_comment_likes', payload: { id: commentId, type: 0 } })
+  const likeAsNews = await injectWithLogin(app, user.id, {
+    method: 'POST',
+    url: '/app/news/info_comment_likes',
+    payload: { id: commentId, type: 0 },
+  })
   expect(likeAsNews.json().code).toBe(404)
   void newsItem
 })

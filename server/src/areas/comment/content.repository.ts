@@ -37,10 +37,7 @@ export async function markRead(db: Db, kind: string, itemId: number, viewer: str
     .insertInto('content_reads')
     .values({ kind, item_id: itemId, viewer, day })
     .onConflict((oc) =>
-      oc
-        .columns(['kind', 'item_id', 'viewer'])
-        .doUpdateSet({ day })
-        .where('content_reads.day', '<', day),
+      oc.columns(['kind', 'item_id', 'viewer']).doUpdateSet({ day }).where('content_reads.day', '<', day),
     )
     .returning('day')
     .executeTakeFirst()

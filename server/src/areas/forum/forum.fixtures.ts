@@ -21,11 +21,18 @@ export async function postFixture(
   app: TestApp,
   fields: Pick<NewForumPost, 'user_id' | 'plate_id'> & Partial<NewForumPost>,
 ) {
-  return app.db
+  const row = await app.db
     .insertInto('forum_posts')
     .values({ type: 3, content: '测试内容', created_at: app.settings.now(), ...fields })
     .returningAll()
     .executeTakeFirstOrThrow()
+  // as publishing does: the plate counts its posts
+  await app.db
+    .updateTable('forum_plates')
+    .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
+    .where('id', '=', row.plate_id)
+    .execute()
+  return row
 }
 
 /** An upload row of the user's (the bytes are never read by the forum). */

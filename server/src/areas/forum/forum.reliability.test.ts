@@ -40,7 +40,11 @@ async function users(n: number) {
 }
 
 async function followCounts(ids: number[]) {
-  const rows = await app.db.selectFrom('users').select(['id', 'follow_count', 'fans_count']).where('id', 'in', ids).execute()
+  const rows = await app.db
+    .selectFrom('users')
+    .select(['id', 'follow_count', 'fans_count'])
+    .where('id', 'in', ids)
+    .execute()
   const follows = await app.db.selectFrom('user_follows').select(['user_id', 'follow_id']).execute()
   return rows.map((row) => ({
     id: row.id,
@@ -62,7 +66,9 @@ describe('following users at once', { timeout: 60_000 }, () => {
   it('40 followers at once: 40 rows, 40 fans, one follow each', async () => {
     const star = await createUser(app)
     const fans = await users(40)
-    const answers = await Promise.all(fans.map((f) => send('POST', '/app/forum/follow_user', { id: star.id }, f.id)))
+    const answers = await Promise.all(
+      fans.map((f) => send('POST', '/app/forum/follow_user', { id: star.id }, f.id)),
+    )
     expect(codes(answers)).toEqual([0])
     const counts = await followCounts([star.id, ...fans.map((f) => f.id)])
     expectConsistent(counts)
@@ -80,7 +86,9 @@ describe('following users at once', { timeout: 60_000 }, () => {
     expectConsistent(counts)
     for (const c of counts) expect(c.follows).toBeLessThanOrEqual(1)
     // whatever the order, the answers agree with one another: the last word is the row
-    const self = await Promise.all(Array.from({ length: 10 }, () => send('POST', '/app/forum/follow_user', { id: a!.id }, a!.id)))
+    const self = await Promise.all(
+      Array.from({ length: 10 }, () => send('POST', '/app/forum/follow_user', { id: a!.id }, a!.id)),
+    )
     expect(codes(self)).toEqual([1])
   })
 })
@@ -90,11 +98,21 @@ describe('plate follows, likes and deletes at once', { timeout: 60_000 }, () => 
     const plate = await plateFixture(app)
     const people = await users(30)
     const answers = await Promise.all(
-      people.flatMap((p, i) => Array.from({ length: 2 + (i % 2) }, () => send('POST', '/app/forum/follow', { id: plate.id }, p.id))),
+      people.flatMap((p, i) =>
+        Array.from({ length: 2 + (i % 2) }, () => send('POST', '/app/forum/follow', { id: plate.id }, p.id)),
+      ),
     )
     expect(codes(answers)).toEqual([0])
-    const row = await app.db.selectFrom('forum_plates').select('follow_count').where('id', '=', plate.id).executeTakeFirstOrThrow()
-    const follows = await app.db.selectFrom('forum_plate_follows').select('user_id').where('plate_id', '=', plate.id).execute()
+    const row = await app.db
+      .selectFrom('forum_plates')
+      .select('follow_count')
+      .where('id', '=', plate.id)
+      .executeTakeFirstOrThrow()
+    const follows = await app.db
+      .selectFrom('forum_plate_follows')
+      .select('user_id')
+      .where('plate_id', '=', plate.id)
+      .execute()
     expect(row.follow_count).toBe(follows.length)
   })
 
@@ -102,16 +120,30 @@ describe('plate follows, likes and deletes at once', { timeout: 60_000 }, () => 
     const author = await createUser(app)
     const plate = await plateFixture(app)
     const item = await postFixture(app, { user_id: author.id, plate_id: plate.id })
-    const comment = (await send('POST', '/app/forum/comment', { id: item.id, type: 0, content: '评论' }, author.id)).result as { id: number }
+    const comment = (
+      await send('POST', '/app/forum/comment', { id: item.id, type: 0, content: '评论' }, author.id)
+    ).result as { id: number }
     const people = await users(30)
     const answers = await Promise.all([
       ...people.map((p) => send('POST', '/app/forum/comment_likes', { id: comment.id, type: 0 }, p.id)),
-      ...Array.from({ length: 15 }, () => send('POST', '/app/forum/comment_likes', { id: comment.id, type: 0 }, author.id)),
-      ...people.slice(0, 10).map((p) => send('POST', '/app/forum/comment', { id: comment.id, type: 1, content: '回复' }, p.id)),
+      ...Array.from({ length: 15 }, () =>
+        send('POST', '/app/forum/comment_likes', { id: comment.id, type: 0 }, author.id),
+      ),
+      ...people
+        .slice(0, 10)
+        .map((p) => send('POST', '/app/forum/comment', { id: comment.id, type: 1, content: '回复' }, p.id)),
     ])
     expect(codes(answers)).toEqual([0])
-    const row = await app.db.selectFrom('comments').select(['like_count', 'reply_count']).where('id', '=', comment.id).executeTakeFirstOrThrow()
-    const likes = await app.db.selectFrom('comment_likes').select('user_id').where('comment_id', '=', comment.id).execute()
+    const row = await app.db
+      .selectFrom('comments')
+      .select(['like_count', 'reply_count'])
+      .where('id', '=', comment.id)
+      .executeTakeFirstOrThrow()
+    const likes = await app.db
+      .selectFrom('comment_likes')
+      .select('user_id')
+      .where('comment_id', '=', comment.id)
+      .execute()
     expect(row.like_count).toBe(likes.length)
     expect(likes.length).toBeGreaterThanOrEqual(30)
     expect(row.reply_count).toBe(10)
@@ -121,7 +153,9 @@ describe('plate follows, likes and deletes at once', { timeout: 60_000 }, () => 
     const author = await createUser(app)
     const plate = await plateFixture(app)
     const item = await postFixture(app, { user_id: author.id, plate_id: plate.id })
-    const comment = (await send('POST', '/app/forum/comment', { id: item.id, type: 0, content: '评论' }, author.id)).result as { id: number }
+    const comment = (
+      await send('POST', '/app/forum/comment', { id: item.id, type: 0, content: '评论' }, author.id)
+    ).result as { id: number }
     const people = await users(20)
     const answers = await Promise.all([
       ...people.map((p, i) =>
@@ -136,11 +170,24 @@ describe('plate follows, likes and deletes at once', { timeout: 60_000 }, () => 
     expect(codes(answers).sort()).toEqual(expect.arrayContaining([0]))
     for (const a of answers) expect([0, 404]).toContain(a.code)
     expect(answers.slice(-2).filter((a) => a.code === 0)).toHaveLength(1)
-    const left = await app.db.selectFrom('comments').select('id').where('kind', '=', 'forum').where('item_id', '=', item.id).execute()
+    const left = await app.db
+      .selectFrom('comments')
+      .select('id')
+      .where('kind', '=', 'forum')
+      .where('item_id', '=', item.id)
+      .execute()
     expect(left).toEqual([])
-    const likes = await app.db.selectFrom('comment_likes').select('user_id').where('comment_id', '=', comment.id).execute()
+    const likes = await app.db
+      .selectFrom('comment_likes')
+      .select('user_id')
+      .where('comment_id', '=', comment.id)
+      .execute()
     expect(likes).toEqual([])
-    const post = await app.db.selectFrom('forum_posts').select('comment_number').where('id', '=', item.id).executeTakeFirstOrThrow()
+    const post = await app.db
+      .selectFrom('forum_posts')
+      .select('comment_number')
+      .where('id', '=', item.id)
+      .executeTakeFirstOrThrow()
     expect(post.comment_number).toBe(0)
   })
 })

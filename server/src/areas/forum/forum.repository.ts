@@ -11,7 +11,10 @@ export async function listCategories(db: Db) {
 }
 
 export async function categoryExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('forum_categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  return (
+    (await db.selectFrom('forum_categories').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined
+  )
 }
 
 /** Every plate in group order, with whether the viewer follows it. */
@@ -123,6 +126,24 @@ function withAuthor(db: Db, filter: PostFilter, viewerId: number) {
     .select((eb) => eb.fn.coalesce('f.user_id', eb.lit(0)).as('followed'))
 }
 
+/**
+ * How many posts a list holds. The whole stream and a whole plate read the plates' own counters (moved
+ * with every post), so their first pages cost the same however many posts there are; narrower lists
+ * count their index range.
+ */
+async function countPosts(db: Db, filter: PostFilter): Promise<number> {
+  const narrowed = filter.categoryId || filter.type || filter.authorId || filter.named
+  if (!narrowed) {
+    let query = db.selectFrom('forum_plates').select((eb) => eb.fn.sum<number>('post_count').as('n'))
+    if (filter.plateId) query = query.where('id', '=', filter.plateId)
+    return Number((await query.executeTakeFirst())?.n ?? 0)
+  }
+  const row = await postsBase(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** One page of posts: newest first (sort 1) or most read first (sort 2). */
 export async function listPosts(
   db: Db,
@@ -131,23 +152,23 @@ export async function listPosts(
   page: { page: number; size: number; sort: 1 | 2 },
 ): Promise<{ rows: PostListRow[]; total: number }> {
   let query = withAuthor(db, filter, viewerId)
-  query = page.sort === 2 ? query.orderBy('p.read_number', 'desc').orderBy('p.id', 'desc') : query.orderBy('p.id', 'desc')
+  query =
+    page.sort === 2
+      ? query.orderBy('p.read_number', 'desc').orderBy('p.id', 'desc')
+      : query.orderBy('p.id', 'desc')
   const [rows, count] = await Promise.all([
     query
       .limit(page.size)
       .offset((page.page - 1) * page.size)
       .execute(),
-    postsBase(db, filter)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    countPosts(db, filter),
   ])
-  return { rows: rows as PostListRow[], total: Number(count.n) }
+  return { rows: rows as PostListRow[], total: count }
 }
 
 export async function findPostWithAuthor(db: Db, id: number, viewerId: number) {
   return (await withAuthor(db, {}, viewerId).where('p.id', '=', id).executeTakeFirst()) as
-    | PostListRow
-    | undefined
+    PostListRow | undefined
 }
 
 export async function findPost(db: Db, id: number): Promise<ForumPostRow | undefined> {

@@ -31,7 +31,15 @@ import { findArticle } from '../news/news.repository'
 import { newsCommentKind } from '../news/news.kind'
 import { idOrNone, optionalId } from '../news/news.routes'
 import { FORUM_KIND, forumCommentKind } from './forum.kind'
-import { ARTICLE_MAX, PICTURES_MAX, TEXT_MAX, TITLE_MAX, cleanArticle, ownPictures, ownVideo } from './forum.content'
+import {
+  ARTICLE_MAX,
+  PICTURES_MAX,
+  TEXT_MAX,
+  TITLE_MAX,
+  cleanArticle,
+  ownPictures,
+  ownVideo,
+} from './forum.content'
 import {
   categoryExists,
   findPlate,
@@ -87,7 +95,11 @@ async function plateHeader(db: Db, request: FastifyRequest, plateId: number): Pr
     follow_number: plate.follow_count,
     post_number: plate.post_count,
     read_number: plate.read_count,
-    moderator: moderators.map((m) => ({ uid: m.id, avatar: absoluteUrl(request, m.avatar), nickname: m.nickname })),
+    moderator: moderators.map((m) => ({
+      uid: m.id,
+      avatar: absoluteUrl(request, m.avatar),
+      nickname: m.nickname,
+    })),
   }
 }
 
@@ -120,7 +132,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             plate: {
               type: 'array',
-              items: { type: 'object', properties: { name: { type: 'string' }, plate: { type: 'array', items: plateSchema } } },
+              items: {
+                type: 'object',
+                properties: { name: { type: 'string' }, plate: { type: 'array', items: plateSchema } },
+              },
             },
             plate_follow: { type: 'array', items: plateSchema },
           },
@@ -196,9 +211,15 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           id: optionalId('板块编号不正确'),
           sort: withMessage({ type: 'integer', enum: [1, 2], default: 1 }, '排序方式不正确'),
           cid: optionalId('分类编号不正确'),
-          is_home: withMessage({ type: ['integer', 'string'], pattern: '^[01]?$', minimum: 0, maximum: 1 }, '列表类型不正确'),
+          is_home: withMessage(
+            { type: ['integer', 'string'], pattern: '^[01]?$', minimum: 0, maximum: 1 },
+            '列表类型不正确',
+          ),
           uid: optionalId('用户编号不正确'),
-          type: withMessage({ type: ['integer', 'string'], pattern: '^[1-4]?$', minimum: 1, maximum: 4 }, '帖子类型不正确'),
+          type: withMessage(
+            { type: ['integer', 'string'], pattern: '^[1-4]?$', minimum: 1, maximum: 4 },
+            '帖子类型不正确',
+          ),
         }),
         response: envelope({
           type: 'object',
@@ -291,7 +312,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         body: object(
           {
-            type: withMessage({ type: 'integer', enum: [1, 2, 3] }, { required: '缺少发布类型', default: '发布类型不正确' }),
+            type: withMessage(
+              { type: 'integer', enum: [1, 2, 3] },
+              { required: '缺少发布类型', default: '发布类型不正确' },
+            ),
             cid: optionalId('分类不正确'),
             pid: withMessage(
               { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
@@ -300,11 +324,21 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
             is_anonymous: flag('匿名设置不正确'),
             content: withMessage(
               { type: 'string', minLength: 1, maxLength: ARTICLE_MAX },
-              { required: '内容不能为空！', minLength: '内容不能为空！', maxLength: '内容过长', default: '内容不正确' },
+              {
+                required: '内容不能为空！',
+                minLength: '内容不能为空！',
+                maxLength: '内容过长',
+                default: '内容不正确',
+              },
             ),
             title: withMessage({ type: 'string', maxLength: 200, default: '' }, '标题不正确'),
             imgs: withMessage(
-              { type: 'array', maxItems: PICTURES_MAX, items: { type: 'string', maxLength: 500 }, default: [] },
+              {
+                type: 'array',
+                maxItems: PICTURES_MAX,
+                items: { type: 'string', maxLength: 500 },
+                default: [],
+              },
               { maxItems: `最多上传${PICTURES_MAX}张图片`, default: '图片不正确' },
             ),
             video: withMessage({ type: 'string', maxLength: 500, default: '' }, '视频不正确'),
@@ -331,7 +365,8 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
         const plate = await findPlate(trx, body.pid)
         if (!plate) throw invalidField('pid', '所选板块不存在')
         const categoryId = idOrNone(body.cid)
-        if (categoryId && !(await categoryExists(trx, categoryId))) throw invalidField('cid', '所选分类不存在')
+        if (categoryId && !(await categoryExists(trx, categoryId)))
+          throw invalidField('cid', '所选分类不存在')
         const content = type === ARTICLE ? await cleanArticle(trx, userId, body.content) : body.content
         const imgs = type === 3 ? await ownPictures(trx, userId, body.imgs ?? []) : []
         const video = type === VIDEO ? await ownVideo(trx, userId, body.video ?? '') : ''
@@ -373,7 +408,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: object({ id: idOf('转发内容'), type: forwardType }, ['id', 'type']),
-        response: envelope({ type: 'object', properties: { img: { type: 'string' }, title: { type: 'string' } } }),
+        response: envelope({
+          type: 'object',
+          properties: { img: { type: 'string' }, title: { type: 'string' } },
+        }),
       },
     },
     async (request) => {
@@ -396,7 +434,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
               { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
               { required: '板块不能为空！', default: '板块不能为空！' },
             ),
-            content: withMessage({ type: 'string', maxLength: FORWARD_MAX * 4 }, { required: '请输入内容！', default: '内容不正确' }),
+            content: withMessage(
+              { type: 'string', maxLength: FORWARD_MAX * 4 },
+              { required: '请输入内容！', default: '内容不正确' },
+            ),
             is_comment: flag('同时评论设置不正确'),
           },
           ['id', 'type', 'pid', 'content'],

@@ -47,13 +47,50 @@ const GROUPS: { name: string; plates: { name: string; img: number; banner: numbe
 export const FORUM_CATEGORIES = ['经验分享', '求助提问', '治疗日记', '康复护理', '心情随笔']
 
 /** Community members beside the demo accounts (sign in with their numbers through the SMS sandbox). */
-const MEMBERS = [
-  { mobile: '13800000011', nickname: '向阳花', avatar: 1, level: 4, profile: '肺腺癌 EGFR 19 外显子突变，靶向治疗第四年。' },
-  { mobile: '13800000012', nickname: '老周的女儿', avatar: 2, level: 2, profile: '父亲胃癌术后，记录陪护的点点滴滴。' },
-  { mobile: '13800000013', nickname: '张护士长', avatar: 3, level: 7, role: 3, profile: '肿瘤科护士长，分享化疗护理常识。' },
-  { mobile: '13800000014', nickname: '晴天的小雨', avatar: 4, level: 3, profile: '乳腺癌术后五年，现在是病友志愿者。' },
-  { mobile: '13800000015', nickname: '山城阿杰', avatar: 5, level: 1, profile: '肝癌介入治疗中，和大家一起加油。' },
-  { mobile: '13800000016', nickname: '康复路上', avatar: 6, level: 5, profile: '结肠癌术后，坚持跑步的第二年。' },
+export const MEMBERS = [
+  {
+    mobile: '13800000011',
+    nickname: '向阳花',
+    avatar: 1,
+    level: 4,
+    profile: '肺腺癌 EGFR 19 外显子突变，靶向治疗第四年。',
+  },
+  {
+    mobile: '13800000012',
+    nickname: '老周的女儿',
+    avatar: 2,
+    level: 2,
+    profile: '父亲胃癌术后，记录陪护的点点滴滴。',
+  },
+  {
+    mobile: '13800000013',
+    nickname: '张护士长',
+    avatar: 3,
+    level: 7,
+    role: 3,
+    profile: '肿瘤科护士长，分享化疗护理常识。',
+  },
+  {
+    mobile: '13800000014',
+    nickname: '晴天的小雨',
+    avatar: 4,
+    level: 3,
+    profile: '乳腺癌术后五年，现在是病友志愿者。',
+  },
+  {
+    mobile: '13800000015',
+    nickname: '山城阿杰',
+    avatar: 5,
+    level: 1,
+    profile: '肝癌介入治疗中，和大家一起加油。',
+  },
+  {
+    mobile: '13800000016',
+    nickname: '康复路上',
+    avatar: 6,
+    level: 5,
+    profile: '结肠癌术后，坚持跑步的第二年。',
+  },
 ]
 
 type Who = 'patient' | 'doctor' | 'sales' | 0 | 1 | 2 | 3 | 4 | 5
@@ -70,7 +107,12 @@ interface SeedPost {
   photos?: number[]
   video?: boolean
   read: number
-  comments?: { who: Who; text: string; likes?: Who[]; replies?: { who: Who; text: string; likes?: Who[] }[] }[]
+  comments?: {
+    who: Who
+    text: string
+    likes?: Who[]
+    replies?: { who: Who; text: string; likes?: Who[] }[]
+  }[]
 }
 
 const photo = (n: number) => `/static/forum/photo-${n}.png`
@@ -181,7 +223,13 @@ const POSTS: SeedPost[] = [
         who: 0,
         text: '李医生，免疫治疗后甲减了需要一直吃药吗？',
         likes: ['doctor'],
-        replies: [{ who: 'doctor', text: '多数需要长期补充甲状腺素，定期复查甲功调整剂量即可，不影响继续治疗。', likes: [0, 'patient'] }],
+        replies: [
+          {
+            who: 'doctor',
+            text: '多数需要长期补充甲状腺素，定期复查甲功调整剂量即可，不影响继续治疗。',
+            likes: [0, 'patient'],
+          },
+        ],
       },
     ],
   },
@@ -249,9 +297,16 @@ const POSTS: SeedPost[] = [
 ]
 
 const FORWARDS: { who: Who; plate: string; of: 'news' | number; text: string; comment?: boolean }[] = [
-  { who: 'patient', plate: '肺癌病友圈', of: 'news', text: '这篇讲得很清楚，推荐给刚确诊的病友。', comment: true },
+  {
+    who: 'patient',
+    plate: '肺癌病友圈',
+    of: 'news',
+    text: '这篇讲得很清楚，推荐给刚确诊的病友。',
+    comment: true,
+  },
   { who: 4, plate: '靶向与免疫治疗', of: 6, text: '免疫治疗的朋友一定要看看。' },
   { who: 3, plate: '放化疗护理', of: 2, text: '护士长的干货，转给需要的姐妹。', comment: true },
+  { who: 'doctor', plate: '肺癌病友圈', of: 0, text: '病友的好消息：规范用药、规律复查很重要。' },
 ]
 
 async function seedMembers(trx: Transaction<Database>, now: number) {
@@ -340,7 +395,10 @@ export const forumSeed: Seed = {
       ['肺癌病友圈', 0],
       ['乳腺癌姐妹会', 3],
     ] as [string, Who][]) {
-      await trx.insertInto('forum_plate_moderators').values({ plate_id: plateOf(plate), user_id: userOf(who) }).execute()
+      await trx
+        .insertInto('forum_plate_moderators')
+        .values({ plate_id: plateOf(plate), user_id: userOf(who) })
+        .execute()
     }
 
     const total = POSTS.length + FORWARDS.length
@@ -371,7 +429,14 @@ export const forumSeed: Seed = {
       await raisePlate(trx, plateOf(post.plate), post.read)
       for (const [c, comment] of (post.comments ?? []).entries()) {
         const when = created + (c + 1) * 20 * 60 * 1000
-        const commentId = await insertComment(trx, forumCommentKind, id, userOf(comment.who), comment.text, when)
+        const commentId = await insertComment(
+          trx,
+          forumCommentKind,
+          id,
+          userOf(comment.who),
+          comment.text,
+          when,
+        )
         for (const who of comment.likes ?? []) await toggleLike(trx, commentId, userOf(who), when)
         for (const [r, reply] of (comment.replies ?? []).entries()) {
           const replyId = await insertReply(
@@ -409,7 +474,11 @@ export const forumSeed: Seed = {
             id: target.id,
             fType: target.type + 1,
             img: target.img || imgs[0] || '',
-            html: target.title ? textToHtml(target.title) : target.type === 1 ? target.content : textToHtml(target.content),
+            html: target.title
+              ? textToHtml(target.title)
+              : target.type === 1
+                ? target.content
+                : textToHtml(target.content),
           }
         }
       }

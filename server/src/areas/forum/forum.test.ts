@@ -2,6 +2,7 @@
 // publishing, forwarding, collections and following users.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { fillPosts } from './forum.bulk'
 import { plateFixture, postFixture, uploadFixture } from './forum.fixtures'
 
 let app: TestApp
@@ -61,6 +62,8 @@ describe('the post list', () => {
   it('pages the whole stream newest first with total, current_page and last_page; no header', async () => {
     const page1 = (await get('/app/forum/list?page=1&size=10')).json().result
     expect(page1.total).toBeGreaterThan(10)
+    const stored = await app.db.selectFrom('forum_posts').select('id').execute()
+    expect(page1.total).toBe(stored.length)
     expect(page1).toMatchObject({ current_page: 1, last_page: Math.ceil(page1.total / 10), other: null })
     const ids = page1.data.map((p: { id: number }) => p.id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
@@ -82,7 +85,10 @@ describe('the post list', () => {
     const author = await createUser(app, { nickname: '板块作者' })
     const moderator = await createUser(app, { nickname: '版主', avatar: '/static/forum/avatar-1.png' })
     const plate = await plateFixture(app)
-    await app.db.insertInto('forum_plate_moderators').values({ plate_id: plate.id, user_id: moderator.id }).execute()
+    await app.db
+      .insertInto('forum_plate_moderators')
+      .values({ plate_id: plate.id, user_id: moderator.id })
+      .execute()
     const [category] = await app.db.selectFrom('forum_categories').select('id').orderBy('id').execute()
     const a = await postFixture(app, { user_id: author.id, plate_id: plate.id, read_number: 50 })
     const b = await postFixture(app, { user_id: author.id, plate_id: plate.id, category_id: category!.id })
@@ -103,6 +109,20 @@ describe('the post list', () => {
     expect((await get('/app/forum/list?page=1&id=999999')).json().code).toBe(404)
   })
 
+  it('keeps the totals of the whole stream and of each plate equal to the posts, bulk data included', async () => {
+    await fillPosts(app.db, 600, app.settings.now())
+    const stored = await app.db.selectFrom('forum_posts').select(['id', 'plate_id']).execute()
+    expect(stored).toHaveLength(600)
+    expect((await get('/app/forum/list?page=1')).json().result.total).toBe(600)
+    const plates = await app.db.selectFrom('forum_plates').select('id').execute()
+    for (const plate of plates.slice(0, 4)) {
+      const listed = (await get(`/app/forum/list?page=1&id=${plate.id}`)).json().result
+      const own = stored.filter((p) => p.plate_id === plate.id).length
+      expect(listed.total).toBe(own)
+      expect(listed.other.post_number).toBe(own)
+    }
+  })
+
   it('lists one kind of post', async () => {
     const { data } = (await get('/app/forum/list?page=1&size=50&type=1')).json().result
     expect(data.length).toBeGreaterThan(0)
@@ -112,7 +132,12 @@ describe('the post list', () => {
 
 describe('anonymous posts', () => {
   it('carry no uid and a neutral author block, everywhere', async () => {
-    const author = await createUser(app, { nickname: '真实昵称', role: 1, hospital: '某某医院', avatar: '/static/forum/avatar-2.png' })
+    const author = await createUser(app, {
+      nickname: '真实昵称',
+      role: 1,
+      hospital: '某某医院',
+      avatar: '/static/forum/avatar-2.png',
+    })
     const viewer = await createUser(app)
     const plate = await plateFixture(app)
     const secret = await postFixture(app, { user_id: author.id, plate_id: plate.id, is_anonymous: 1 })
@@ -150,7 +175,10 @@ describe('anonymous posts', () => {
     expect(seenByOther.json().result.total).toBe(1)
     expect(ids(await get(`/app/forum/list?page=1&is_home=1&uid=${author.id}`))).toEqual([named.id])
     expect(ids(await get('/app/forum/list?page=1&is_home=1', author.id))).toEqual([hidden.id, named.id])
-    expect(ids(await get(`/app/forum/list?page=1&is_home=1&uid=${author.id}`, author.id))).toEqual([hidden.id, named.id])
+    expect(ids(await get(`/app/forum/list?page=1&is_home=1&uid=${author.id}`, author.id))).toEqual([
+      hidden.id,
+      named.id,
+    ])
     expect((await get('/app/forum/list?page=1&is_home=1')).json().code).toBe(10000)
   })
 })
@@ -160,7 +188,11 @@ describe('post details', () => {
     const author = await createUser(app, { nickname: '作者' })
     const viewer = await createUser(app)
     const plate = await plateFixture(app)
-    const p = await postFixture(app, { user_id: author.id, plate_id: plate.id, content: '第一行\n<b>第二行</b>' })
+    const p = await postFixture(app, {
+      user_id: author.id,
+      plate_id: plate.id,
+      content: '第一行\n<b>第二行</b>',
+    })
     const detail = (await get(`/app/forum/details?id=${p.id}`, viewer.id)).json().result
     expect(detail).toMatchObject({
       id: p.id,
@@ -189,7 +221,8 @@ describe('post details', () => {
     const [one, two] = [await createUser(app), await createUser(app)]
     const plate = await plateFixture(app)
     const p = await postFixture(app, { user_id: author.id, plate_id: plate.id })
-    const reads = async (userId?: number) => (await get(`/app/forum/details?id=${p.id}`, userId)).json().result.read_number
+    const reads = async (userId?: number) =>
+      (await get(`/app/forum/details?id=${p.id}`, userId)).json().result.read_number
 
     expect(await reads(one.id)).toBe(1)
     expect(await reads(one.id)).toBe(1)
@@ -214,7 +247,11 @@ describe('publishing', () => {
 
   it('publishes a say with the poster’s own pictures, and makes them public', async () => {
     const { user, plate, cid } = await setup()
-    const pictures = [await uploadFixture(app, user.id), await uploadFixture(app, user.id), await uploadFixture(app, user.id)]
+    const pictures = [
+      await uploadFixture(app, user.id),
+      await uploadFixture(app, user.id),
+      await uploadFixture(app, user.id),
+    ]
     const res = await post('/app/forum/release', user.id, {
       type: 3,
       cid,
@@ -229,7 +266,11 @@ describe('publishing', () => {
     expect(other.post_number).toBe(1)
     expect(data[0]).toMatchObject({ type: 3, content: '  今天复查结果很好  ', uid: user.id })
     expect(data[0].imgs).toEqual(pictures.map((p) => `http://127.0.0.1:5180${p}`))
-    const visibility = await app.db.selectFrom('uploads').select('visibility').where('path', 'in', pictures).execute()
+    const visibility = await app.db
+      .selectFrom('uploads')
+      .select('visibility')
+      .where('path', 'in', pictures)
+      .execute()
     expect(visibility.every((v) => v.visibility === 'public')).toBe(true)
   })
 
@@ -253,7 +294,12 @@ describe('publishing', () => {
 
   it.each([
     ['someone else’s picture', { type: 3, imgs: ['OTHER'] }, 'imgs', '图片无效，请重新上传'],
-    ['an address outside the uploads', { type: 3, imgs: ['https://evil.example/a.png'] }, 'imgs', '图片无效，请重新上传'],
+    [
+      'an address outside the uploads',
+      { type: 3, imgs: ['https://evil.example/a.png'] },
+      'imgs',
+      '图片无效，请重新上传',
+    ],
     ['a video as a picture', { type: 3, imgs: ['OWN_VIDEO'] }, 'imgs', '图片无效，请重新上传'],
     ['ten pictures', { type: 3, imgs: Array(10).fill('OWN') }, 'imgs', '最多上传9张图片'],
     ['no video', { type: 2, video: '' }, 'video', '视频不能为空！'],
@@ -261,7 +307,12 @@ describe('publishing', () => {
     ['no content', { type: 3, content: '' }, 'content', '内容不能为空！'],
     ['too long a text', { type: 3, content: '字'.repeat(5001) }, 'content', '内容不能超过5000个字'],
     ['an article without a title', { type: 1, title: '  ' }, 'title', '标题不能为空！'],
-    ['an article that shows nothing', { type: 1, title: '标题', content: '<script>x</script><p> </p>' }, 'content', '内容不能为空'],
+    [
+      'an article that shows nothing',
+      { type: 1, title: '标题', content: '<script>x</script><p> </p>' },
+      'content',
+      '内容不能为空',
+    ],
     ['a forward through release', { type: 4 }, 'type', '发布类型不正确'],
     ['no plate', { type: 3, pid: undefined }, 'pid', '请选择板块！'],
     ['a plate that does not exist', { type: 3, pid: 999999 }, 'pid', '所选板块不存在'],
@@ -275,12 +326,19 @@ describe('publishing', () => {
       OTHER: await uploadFixture(app, stranger.id),
       OTHER_VIDEO: await uploadFixture(app, stranger.id, 'video'),
     }
-    const body: Record<string, unknown> = { type: 3, cid, pid: plate.id, content: '内容', title: '', ...change }
+    const body: Record<string, unknown> = Object.assign(
+      { type: 3, cid, pid: plate.id, content: '内容', title: '' },
+      change,
+    )
     if (Array.isArray(body.imgs)) body.imgs = body.imgs.map((i: string) => replace[i] ?? i)
     if (typeof body.video === 'string') body.video = replace[body.video] ?? body.video
     const res = await post('/app/forum/release', user.id, body)
     expect(res.json()).toMatchObject({ code: 99999, message: { [fieldName]: text } })
-    const count = await app.db.selectFrom('forum_posts').select('id').where('plate_id', '=', plate.id).execute()
+    const count = await app.db
+      .selectFrom('forum_posts')
+      .select('id')
+      .where('plate_id', '=', plate.id)
+      .execute()
     expect(count).toHaveLength(0)
   })
 
@@ -298,13 +356,38 @@ describe('publishing', () => {
 describe('an article’s HTML is stored clean', () => {
   const cases: [string, string, string[], string[]][] = [
     ['a script', '<p>正文</p><script>alert(1)</script>', ['<p>正文</p>'], ['script', 'alert']],
-    ['an event handler', '<p onclick="alert(1)">正文</p><img src="x" onerror="alert(2)">', ['<p>正文</p>'], ['onclick', 'onerror', 'alert']],
+    [
+      'an event handler',
+      '<p onclick="alert(1)">正文</p><img src="x" onerror="alert(2)">',
+      ['<p>正文</p>'],
+      ['onclick', 'onerror', 'alert'],
+    ],
     ['a javascript link', '<p><a href="javascript:alert(1)">点我</a></p>', ['点我'], ['javascript']],
     ['a data link', '<a href="data:text/html;base64,PHNjcmlwdD4=">x</a>', ['x'], ['data:']],
-    ['a frame, an object and a form', '<iframe src="https://evil.example"></iframe><object data="x"></object><form><input></form><p>留下</p>', ['<p>留下</p>'], ['iframe', 'object', 'form', 'input']],
-    ['a style sheet and styles', '<style>body{display:none}</style><p style="position:fixed;background:url(x)">正文</p>', ['<p>正文</p>'], ['style', 'position', 'url(']],
-    ['an svg with a script', '<svg><script>alert(1)</script></svg><p>正文</p>', ['<p>正文</p>'], ['svg', 'alert']],
-    ['an outside picture', '<p>图</p><img src="https://evil.example/track.png">', ['<p>图</p>'], ['evil.example', '<img']],
+    [
+      'a frame, an object and a form',
+      '<iframe src="https://evil.example"></iframe><object data="x"></object><form><input></form><p>留下</p>',
+      ['<p>留下</p>'],
+      ['iframe', 'object', 'form', 'input'],
+    ],
+    [
+      'a style sheet and styles',
+      '<style>body{display:none}</style><p style="position:fixed;background:url(x)">正文</p>',
+      ['<p>正文</p>'],
+      ['style', 'position', 'url('],
+    ],
+    [
+      'an svg with a script',
+      '<svg><script>alert(1)</script></svg><p>正文</p>',
+      ['<p>正文</p>'],
+      ['svg', 'alert'],
+    ],
+    [
+      'an outside picture',
+      '<p>图</p><img src="https://evil.example/track.png">',
+      ['<p>图</p>'],
+      ['evil.example', '<img'],
+    ],
     ['a broken tag', '<p>正文<img src=x onerror=alert(1)//', ['<p>正文'], ['onerror', 'alert']],
     ['entities hiding a scheme', '<a href="jav&#x61;script:alert(1)">x</a>', ['x'], ['javascript', 'alert']],
   ]
@@ -312,9 +395,18 @@ describe('an article’s HTML is stored clean', () => {
   it.each(cases)('drops %s', async (_name, html, kept, gone) => {
     const user = await createUser(app)
     const plate = await plateFixture(app)
-    const res = await post('/app/forum/release', user.id, { type: 1, pid: plate.id, title: '测试文章', content: html })
+    const res = await post('/app/forum/release', user.id, {
+      type: 1,
+      pid: plate.id,
+      title: '测试文章',
+      content: html,
+    })
     expect(res.json().code).toBe(0)
-    const stored = await app.db.selectFrom('forum_posts').select('content').where('id', '=', res.json().result.id).executeTakeFirstOrThrow()
+    const stored = await app.db
+      .selectFrom('forum_posts')
+      .select('content')
+      .where('id', '=', res.json().result.id)
+      .executeTakeFirstOrThrow()
     for (const text of kept) expect(stored.content).toContain(text)
     for (const text of gone) expect(stored.content.toLowerCase()).not.toContain(text)
   })
@@ -328,16 +420,29 @@ describe('an article’s HTML is stored clean', () => {
     const html =
       `<h2 style="text-align:center">标题</h2><p><img src="http://127.0.0.1:5180${own}?expires=9&amp;sig=abc" alt="复查"></p>` +
       `<img src="${theirs}"><p><a href="https://example.org/guide">指南</a></p>`
-    const res = await post('/app/forum/release', user.id, { type: 1, pid: plate.id, title: '图文', content: html })
+    const res = await post('/app/forum/release', user.id, {
+      type: 1,
+      pid: plate.id,
+      title: '图文',
+      content: html,
+    })
     expect(res.json().code).toBe(0)
-    const stored = await app.db.selectFrom('forum_posts').select('content').where('id', '=', res.json().result.id).executeTakeFirstOrThrow()
+    const stored = await app.db
+      .selectFrom('forum_posts')
+      .select('content')
+      .where('id', '=', res.json().result.id)
+      .executeTakeFirstOrThrow()
     expect(stored.content).toBe(
       `<h2 style="text-align:center">标题</h2><p><img src="${own}" alt="复查" /></p>` +
         '<p><a href="https://example.org/guide" rel="noopener noreferrer nofollow" target="_blank">指南</a></p>',
     )
     const shown = (await get(`/app/forum/details?id=${res.json().result.id}`)).json().result.content
     expect(shown).toContain(`<img src="http://127.0.0.1:5180${own}"`)
-    const upload = await app.db.selectFrom('uploads').select('visibility').where('path', '=', own).executeTakeFirstOrThrow()
+    const upload = await app.db
+      .selectFrom('uploads')
+      .select('visibility')
+      .where('path', '=', own)
+      .executeTakeFirstOrThrow()
     expect(upload.visibility).toBe('public')
   })
 })
@@ -346,9 +451,16 @@ describe('forwarding', () => {
   it('previews and forwards a news article, also as a comment on it', async () => {
     const user = await createUser(app)
     const plate = await plateFixture(app)
-    const article = await app.db.selectFrom('news_articles').selectAll().orderBy('id').executeTakeFirstOrThrow()
+    const article = await app.db
+      .selectFrom('news_articles')
+      .selectAll()
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const preview = (await get(`/app/forum/forward?id=${article.id}&type=1`, user.id)).json().result
-    expect(preview).toEqual({ img: expect.stringMatching(/\/static\/news\/cover-\d\.png$/), title: article.title })
+    expect(preview).toEqual({
+      img: expect.stringMatching(/\/static\/news\/cover-\d\.png$/),
+      title: article.title,
+    })
 
     const res = await post('/app/forum/forward', user.id, {
       id: article.id,
@@ -359,11 +471,24 @@ describe('forwarding', () => {
     })
     expect(res.json()).toMatchObject({ code: 0, message: '转发成功' })
     const forward = (await get(`/app/forum/details?id=${res.json().result.id}`)).json().result
-    expect(forward).toMatchObject({ type: 4, f_type: 1, f_id: article.id, content: '值得一看', f_content: article.title })
+    expect(forward).toMatchObject({
+      type: 4,
+      f_type: 1,
+      f_id: article.id,
+      content: '值得一看',
+      f_content: article.title,
+    })
     const comments = (await get(`/app/news/info_comment?id=${article.id}&page=1&size=15`)).json().result
     expect(comments.data[0]).toMatchObject({ uid: user.id, content: '值得一看' })
-    const after = await app.db.selectFrom('news_articles').select(['forward_number', 'comment_number']).where('id', '=', article.id).executeTakeFirstOrThrow()
-    expect(after).toEqual({ forward_number: article.forward_number + 1, comment_number: article.comment_number + 1 })
+    const after = await app.db
+      .selectFrom('news_articles')
+      .select(['forward_number', 'comment_number'])
+      .where('id', '=', article.id)
+      .executeTakeFirstOrThrow()
+    expect(after).toEqual({
+      forward_number: article.forward_number + 1,
+      comment_number: article.comment_number + 1,
+    })
   })
 
   it('forwards a post by its real kind, without a comment unless asked', async () => {
@@ -373,7 +498,13 @@ describe('forwarding', () => {
     const preview = (await get(`/app/forum/forward?id=${original.id}&type=4`)).json().result
     expect(preview).toEqual({ img: '', title: '原帖&lt;内容&gt;' })
     // the client's type is a hint: the stored f_type says what the item is
-    const res = await post('/app/forum/forward', user.id, { id: original.id, type: 2, pid: plate.id, content: '转', is_comment: 0 })
+    const res = await post('/app/forum/forward', user.id, {
+      id: original.id,
+      type: 2,
+      pid: plate.id,
+      content: '转',
+      is_comment: 0,
+    })
     const forward = (await get(`/app/forum/details?id=${res.json().result.id}`)).json().result
     expect(forward).toMatchObject({ f_type: 4, f_id: original.id })
     const again = (await get(`/app/forum/details?id=${original.id}`)).json().result
@@ -390,7 +521,13 @@ describe('forwarding', () => {
     const user = await createUser(app)
     const plate = await plateFixture(app)
     const article = await app.db.selectFrom('news_articles').select('id').executeTakeFirstOrThrow()
-    const res = await post('/app/forum/forward', user.id, { id: article.id, type: 1, pid: plate.id, content: '转发', ...change })
+    const res = await post('/app/forum/forward', user.id, {
+      id: article.id,
+      type: 1,
+      pid: plate.id,
+      content: '转发',
+      ...change,
+    })
     expect(res.json().code).toBe(code)
   })
 })
@@ -400,7 +537,12 @@ describe('following users', () => {
     const me = await createUser(app)
     const them = await createUser(app)
     const counts = async () =>
-      app.db.selectFrom('users').select(['id', 'follow_count', 'fans_count']).where('id', 'in', [me.id, them.id]).orderBy('id').execute()
+      app.db
+        .selectFrom('users')
+        .select(['id', 'follow_count', 'fans_count'])
+        .where('id', 'in', [me.id, them.id])
+        .orderBy('id')
+        .execute()
 
     expect((await post('/app/forum/follow_user', me.id, { id: them.id })).json()).toMatchObject({
       code: 0,

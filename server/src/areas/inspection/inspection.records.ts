@@ -13,6 +13,7 @@ import type { JsonSchema } from '../../lib/schema'
 import { textList } from '../shop/shop.records'
 import type { ShopOrderRow } from '../shop/shop.table'
 import type { InspectionHistoryRow, InspectionRow, OrderSubjectRow } from './inspection.table'
+import { ageAndSex } from './subject.rules'
 
 /** A private upload signed for this viewer; the demo's pictures under /static are public as they are. */
 export function photoUrl(request: FastifyRequest, path: string, ownerId: number): string {
@@ -23,7 +24,11 @@ function webAddress(text: string): string {
   return /^https?:\/\//i.test(text) ? text : ''
 }
 
-export function toInspection(row: InspectionRow, history: InspectionHistoryRow[]): InspectionRecord {
+export function toInspection(
+  request: FastifyRequest,
+  row: InspectionRow,
+  history: InspectionHistoryRow[],
+): InspectionRecord {
   const status = row.status as InspectionStatus
   return {
     id: row.id,
@@ -43,6 +48,11 @@ export function toInspection(row: InspectionRow, history: InspectionHistoryRow[]
     enumber: row.enumber,
     tnumber_1: row.tnumber_1,
     enumber_1: row.enumber_1,
+    // the representative who posted them keeps them 30 days, the buyer sees them for an hour
+    voucher_imgs: textList(row.voucher_imgs).map((path) => photoUrl(request, path, row.voucher_by ?? 0)),
+    voucher_imgs_1: textList(row.voucher_imgs_1).map((path) =>
+      photoUrl(request, path, row.voucher_by_1 ?? 0),
+    ),
     is_questionnaire: row.questionnaire_at === null ? 0 : 1,
     history: history
       .filter((h) => h.inspection_id === row.id)
@@ -83,11 +93,12 @@ export function toOrderDetail(
     diagnostic_time: subject.diagnostic_time,
     relation: subject.relation,
     relation_cancer_types: cancer(subject.relation_cancer_type_id),
-    age: subject.age,
+    // today's age, not the age on the day the form was sent
+    age: ageAndSex(subject.idcard, request.server.settings.now()).age,
     sex: subject.sex,
     number: tests,
     report: webAddress(order.report),
-    inspection: inspections.map((row) => toInspection(row, history)),
+    inspection: inspections.map((row) => toInspection(request, row, history)),
   }
 }
 
@@ -131,6 +142,8 @@ const inspectionProperties = {
   enumber: str,
   tnumber_1: str,
   enumber_1: str,
+  voucher_imgs: { type: 'array', items: str },
+  voucher_imgs_1: { type: 'array', items: str },
   is_questionnaire: int,
   history: {
     type: 'array',

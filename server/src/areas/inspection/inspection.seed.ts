@@ -25,7 +25,6 @@ interface DemoInspection {
 interface DemoFill {
   /** the order of the shop's seed, by its goods title; or a new paid order of these goods */
   title: string
-  spec?: string
   newOrder?: { daysAgo: number }
   inspections: DemoInspection[]
 }
@@ -33,7 +32,6 @@ interface DemoFill {
 const FILLS: DemoFill[] = [
   {
     title: 'cfDNA动态监测套餐',
-    spec: '6次检测',
     inspections: [
       { status: 5, opened: 0, results: ['18.42', '6.10', '1.32'], review: ['17.96', '5.88', '1.29'] },
       { status: 4, opened: 21, results: ['14.05', '4.72', '1.08'] },
@@ -43,7 +41,6 @@ const FILLS: DemoFill[] = [
   },
   {
     title: '肿瘤标志物联合监测（12项）',
-    spec: '4次检测',
     inspections: [
       { status: 3, opened: 0, results: ['9.84', '2.66', '0.74'] },
       { status: 1, opened: 25 },

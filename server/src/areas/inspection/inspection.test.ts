@@ -156,6 +156,14 @@ describe('input_order_info', () => {
     expect(detail.relation_cancer_types).toEqual({ id: 0, name: '' })
   })
 
+  it("answers the tested person's age of today, not of the day the form was sent", async () => {
+    const user = (await createUser(app)).id
+    const { orderId } = await filledOrder(app, user)
+    expect(body(await get(app, user, '/app/shop/order_details', { id: orderId })).result.age).toBe(34)
+    app.clock.advance(200 * DAY) // past 15 June
+    expect(body(await get(app, user, '/app/shop/order_details', { id: orderId })).result.age).toBe(35)
+  })
+
   it('leaves the order unassigned when no representative has the number', async () => {
     const user = (await createUser(app)).id
     const { orderId } = await filledOrder(app, user, { saleNumber: 'nobody' })
@@ -538,21 +546,24 @@ describe('the questionnaire and the vouchers', () => {
     ['a missing tube number', { tnumber: undefined }, '请填写试管编号'],
     ['three photos', { imgs: ['a', 'b', 'c'] }, '凭证照片最多上传2张'],
     ['a photo of the patient', { imgs: 'patient' }, '照片不正确，请重新上传'],
-  ])('refuses a voucher with %s', async (_, change, message) => {
-    const user = (await createUser(app)).id
-    const rep = await representative(app)
-    const { inspectionId, photo } = await filledOrder(app, user, { saleNumber: rep.number })
-    await setStatus(app, inspectionId, 1)
-    const payload = {
-      id: inspectionId,
-      tnumber: 'T1',
-      ...change,
-      ...(change.imgs === 'patient' ? { imgs: [photo.url] } : {}),
-    }
-    const res = body(await post(app, rep.id, '/app/shop/sale_inspection_voucher', payload))
-    expect(JSON.stringify(res.message)).toContain(message)
-    expect((await inspectionRow(inspectionId)).tnumber).toBe('')
-  })
+  ] as [string, { tnumber?: string; imgs?: string[] | 'patient' }, string][])(
+    'refuses a voucher with %s',
+    async (_, change, message) => {
+      const user = (await createUser(app)).id
+      const rep = await representative(app)
+      const { inspectionId, photo } = await filledOrder(app, user, { saleNumber: rep.number })
+      await setStatus(app, inspectionId, 1)
+      const payload = {
+        id: inspectionId,
+        tnumber: 'T1',
+        ...change,
+        ...(change.imgs === 'patient' ? { imgs: [photo.url] } : {}),
+      }
+      const res = body(await post(app, rep.id, '/app/shop/sale_inspection_voucher', payload))
+      expect(JSON.stringify(res.message)).toContain(message)
+      expect((await inspectionRow(inspectionId)).tnumber).toBe('')
+    },
+  )
 })
 
 describe('the laboratory sandbox', () => {
@@ -701,6 +712,29 @@ describe('private photos', () => {
     expect((await fetchPhoto(mine)).statusCode).toBe(200)
     app.clock.advance(31 * DAY)
     expect((await fetchPhoto(mine)).statusCode).toBe(404)
+  })
+
+  it('sign the voucher photos for the representative who posted them and, for an hour, for the buyer', async () => {
+    const owner = (await createUser(app)).id
+    const rep = await representative(app)
+    const { orderId, inspectionId } = await filledOrder(app, owner, { saleNumber: rep.number })
+    await setStatus(app, inspectionId, 1)
+    const photo = await uploadPhoto(app, rep.id)
+    await post(app, rep.id, '/app/shop/sale_inspection_voucher', {
+      id: inspectionId,
+      tnumber: 'T1',
+      imgs: [photo.url],
+    })
+    const forRep = body(await get(app, rep.id, '/app/shop/sale_order_details', { id: orderId })).result
+      .inspection[0]
+    const forOwner = body(await get(app, owner, '/app/shop/order_details', { id: orderId })).result
+      .inspection[0]
+    expect(new URL(forRep.voucher_imgs[0], 'http://x').pathname).toBe(photo.path)
+    expect(forRep.voucher_imgs_1).toEqual([])
+    expect((await fetchPhoto(forOwner.voucher_imgs[0])).statusCode).toBe(200)
+    app.clock.advance(2 * 3600 * 1000)
+    expect((await fetchPhoto(forOwner.voucher_imgs[0])).statusCode).toBe(404)
+    expect((await fetchPhoto(forRep.voucher_imgs[0])).statusCode).toBe(200)
   })
 
   it('never shows another patient the photos: the detail itself is refused', async () => {

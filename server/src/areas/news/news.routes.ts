@@ -1,7 +1,13 @@
 // News for the home tab and the news pages: categories, a category's articles, one article (its read
 // counted once per viewer and day) and the collection toggle.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { CollectionState, NamedRecord, NewsDetailRecord, NewsListQuery, NewsRecord } from '@tavoro/contract'
+import type {
+  CollectionState,
+  NamedRecord,
+  NewsDetailRecord,
+  NewsListQuery,
+  NewsRecord,
+} from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { notFound } from '../../lib/errors'
 import { withImageOrigin } from '../../lib/rich-text'

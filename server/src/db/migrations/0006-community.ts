@@ -102,6 +102,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['user_id', 'type', 'id'])
     .execute()
   await db.schema.createIndex('forum_posts_type').on('forum_posts').columns(['type', 'id']).execute()
+  await db.schema.createIndex('forum_posts_read').on('forum_posts').columns(['read_number', 'id']).execute()
   await db.schema
     .createIndex('forum_posts_category')
     .on('forum_posts')
