@@ -98,7 +98,8 @@ function workingTreeFiles(repo) {
       maxBuffer: 64 * 1024 * 1024,
     },
   )
-  if (result.error) fail(`The copy is made from git's list of files, and git cannot run: ${result.error.message}`)
+  if (result.error)
+    fail(`The copy is made from git's list of files, and git cannot run: ${result.error.message}`)
   if (result.status !== 0) fail(`git ls-files failed in ${repo}: ${result.stderr}`)
   return result.stdout.split('\0').filter((f) => f && fs.existsSync(path.join(repo, f)))
 }

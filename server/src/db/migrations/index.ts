@@ -6,8 +6,8 @@ import * as account from './0002-account'
 import * as hardening from './0003-hardening'
 import * as shop from './0004-shop'
 import * as sandboxOutbox from './0005-sandbox-outbox'
-import * as orders from './0006-orders'
 import * as community from './0006-community'
+import * as orders from './0007-orders'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -15,8 +15,8 @@ const migrations: Record<string, Migration> = {
   '0003-hardening': hardening,
   '0004-shop': shop,
   '0005-sandbox-outbox': sandboxOutbox,
-  '0006-orders': orders,
   '0006-community': community,
+  '0007-orders': orders,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,13 @@
+const D = require('better-sqlite3')
+const db = new D('/tmp/throughput/micro/tavoro.sqlite')
+const t = (name, f, k = 5000) => { for (let i = 0; i < 500; i++) f(); const s = performance.now(); for (let i = 0; i < k; i++) f(); console.log(name.padEnd(20), ((performance.now() - s) * 1000 / k).toFixed(1), 'µs') }
+const s1 = db.prepare('select * from account_movements where id < 16')
+t('15 rows all', () => s1.all())
+const s2 = db.prepare('select id, kind, created_at from account_movements where id < 16')
+t('15 rows no text', () => s2.all())
+const s3 = db.prepare('select * from account_movements where id = 1')
+t('1 row', () => s3.all())
+const s4 = db.prepare('select * from account_movements where id < 16').raw()
+t('15 rows raw', () => s4.all())
+const s5 = db.prepare('select * from account_movements where id < 16')
+t('15 rows iterate', () => { for (const r of s5.iterate()) {} })
