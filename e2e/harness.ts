@@ -164,6 +164,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // A generated secret in the temp folder is what a fresh machine gets; a developer's own must not leak in.
   if (!options.env?.TAVORO_TOKEN_SECRET) delete env.TAVORO_TOKEN_SECRET
   if (!options.env?.TAVORO_DB_FILE) delete env.TAVORO_DB_FILE
+  // the journeys run on their own fresh SQLite file unless a test asks for a database itself
+  if (!options.env?.TAVORO_DATABASE_URL) delete env.TAVORO_DATABASE_URL
 
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: repoRoot,

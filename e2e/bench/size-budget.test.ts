@@ -105,6 +105,8 @@ describe('measureDist on a fixture build', () => {
       'index.html',
       '<!doctype html><html><head><script type="module" src="/assets/index-1.js"></script>' +
         '<link rel="modulepreload" href="/assets/vue-2.js"><link rel="stylesheet" href="/assets/index-3.css">' +
+        // the home page's chunk, announced beside the entry
+        '<link rel="modulepreload" href="/assets/Home-5.js">' +
         '</head><body><div id="app"></div></body></html>',
     )
     write(
@@ -146,7 +148,7 @@ describe('measureDist on a fixture build', () => {
     return manifest
   }
 
-  it('counts the entry HTML, its CSS and the static import graph of its scripts, not the lazy chunks', () => {
+  it('counts the entry HTML, its CSS and the static import graph of its scripts, not the lazy or preloaded chunks', () => {
     fixture()
     const report = measureDist(dist)
     expect(report.renderBlocking.map((file) => file.file)).toEqual([

@@ -279,7 +279,9 @@ export function measureDist(dist: string, manifest: Manifest | null = readManife
   const local = (urls: string[]) =>
     urls.map((url) => distPathOf(url)).filter((file): file is string => !!file)
 
-  const entryScripts = staticClosure(dist, local([...tags.scripts, ...tags.modulePreloads]))
+  // module preloads beside the entry (the home page's chunk) are fetched in parallel and block nothing: they count
+  // in the budget until idle, not here
+  const entryScripts = staticClosure(dist, local(tags.scripts))
   const styles = local(tags.styles)
   const renderBlockingFiles = ['index.html', ...styles, ...entryScripts]
   const renderBlocking = [...new Set(renderBlockingFiles)].map((file) => sized(dist, file))

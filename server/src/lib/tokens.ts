@@ -48,7 +48,20 @@ export function signAccessToken(
   return `${body}.${sign(secret, body).toString('base64url')}`
 }
 
+// Tokens that verified, by their exact text: checking a signature costs as much as the rest of a small
+// request, and a text that verified once verifies again under the same secret. Only verified texts are
+// kept, so made-up tokens cannot fill it; expiry is still compared with the clock at every check, and
+// revocation is read from the session row on every request (plugins/auth.ts).
+const VERIFIED_LIMIT = 2000
+const verified = new Map<string, { secret: string; claims: AccessClaims; expiresAt: number }>()
+
+function withExpiry(claims: AccessClaims, expiresAt: number, nowMs: number): AccessCheck {
+  return nowMs >= expiresAt ? { status: 'expired', ...claims } : { status: 'valid', ...claims }
+}
+
 export function checkAccessToken(secret: string, token: string, nowMs: number): AccessCheck {
+  const known = verified.get(token)
+  if (known && known.secret === secret) return withExpiry(known.claims, known.expiresAt, nowMs)
   const parts = token.split('.')
   if (parts.length !== 3) return { status: 'invalid' }
   const [header, payload, signature] = parts as [string, string, string]
@@ -72,7 +85,10 @@ export function checkAccessToken(secret: string, token: string, nowMs: number): 
     sessionId: Number.isInteger(claims.sid) ? (claims.sid as number) : 0,
     version: Number.isInteger(claims.ver) ? (claims.ver as number) : 0,
   }
-  return nowMs >= claims.exp * 1000 ? { status: 'expired', ...held } : { status: 'valid', ...held }
+  const expiresAt = claims.exp * 1000
+  verified.set(token, { secret, claims: held, expiresAt })
+  if (verified.size > VERIFIED_LIMIT) verified.delete(verified.keys().next().value as string)
+  return withExpiry(held, expiresAt, nowMs)
 }
 
 export function newRefreshToken(): string {

@@ -92,7 +92,8 @@ export function registerSecurity(app: FastifyInstance): void {
       raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined
     if (hasBody && !raw.complete && !request.url.startsWith('/app/file')) {
       const timer = setTimeout(() => {
-        if (!raw.complete) raw.socket?.destroy()
+        // destroying the request closes its socket (and works on injected requests, which have none)
+        if (!raw.complete) raw.destroy()
       }, timeouts.requestMs)
       timer.unref()
       raw.once('end', () => clearTimeout(timer))

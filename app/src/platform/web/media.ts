@@ -1,4 +1,4 @@
-// Pictures on the web: a hidden file input picks them, a canvas compresses them, Vant's preview shows them.
+// Pictures on the web: a hidden file input picks them, compressorjs makes them smaller, Vant's preview shows them.
 
 import type { ChooseImageOptions, MediaFacility, PickedImage } from '../types'
 
@@ -39,32 +39,26 @@ function releasePicked(image: PickedImage): void {
   if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
 }
 
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image()
-    image.onload = () => resolve(image)
-    image.onerror = () => reject(new Error('picture cannot be read'))
-    image.src = src
-  })
-}
-
 /** Longest side of a compressed picture; phone photos are far larger than any screen shows. */
 const MAX_SIDE = 1600
 
+/** A smaller JPEG of the picture (compressorjs, loaded with the first picture); the original when it is not smaller. */
 export async function compressOnCanvas(image: PickedImage, quality: number): Promise<PickedImage> {
   try {
-    const element = await loadImage(image.path)
-    const scale = Math.min(1, MAX_SIDE / Math.max(element.naturalWidth, element.naturalHeight, 1))
-    const canvas = document.createElement('canvas')
-    canvas.width = Math.max(1, Math.round(element.naturalWidth * scale))
-    canvas.height = Math.max(1, Math.round(element.naturalHeight * scale))
-    const context = canvas.getContext('2d')
-    if (!context) return image
-    context.drawImage(element, 0, 0, canvas.width, canvas.height)
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0.05, quality / 100))),
-    )
-    if (!blob || blob.size >= image.size) return image
+    const { default: Compressor } = await import('compressorjs')
+    const blob = await new Promise<Blob>((resolve, reject) => {
+      new Compressor(image.file, {
+        quality: Math.min(1, Math.max(0.05, quality / 100)),
+        maxWidth: MAX_SIDE,
+        maxHeight: MAX_SIDE,
+        mimeType: 'image/jpeg',
+        // the phone's orientation mark is applied, so the picture stands as it was taken
+        checkOrientation: true,
+        success: resolve,
+        error: reject,
+      })
+    })
+    if (blob.size >= image.size) return image
     const name = image.name.replace(/\.[^.]*$/, '') + '.jpg'
     // the smaller copy takes the original's place: nothing shows the original's address any more
     releasePicked(image)

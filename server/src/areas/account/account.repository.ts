@@ -1,8 +1,10 @@
 // Reads and writes of the account area; every function takes the database or an open transaction.
 import type { Db } from '../../db/database'
+import { precompiled } from '../../db/precompiled'
 import type {
   ApplicationStatus,
   MovementKind,
+  MovementRow,
   NewCoupon,
   NewMovement,
   NewRoleApplication,
@@ -180,23 +182,39 @@ export async function insertCoupon(db: Db, values: NewCoupon): Promise<void> {
 }
 
 /** One page of a user's movements of one kind, newest first. */
+// A wallet page opens on these two: built once (see precompiled.ts).
+const movementPage = precompiled<
+  { userId: number; kind: MovementKind; limit: number; offset: number },
+  MovementRow
+>((db, value) =>
+  db
+    .selectFrom('account_movements')
+    .where('user_id', '=', value('userId'))
+    .where('kind', '=', value('kind'))
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(value('limit'))
+    .offset(value('offset')),
+)
+const movementCount = precompiled<{ userId: number; kind: MovementKind }, { n: number }>((db, value) =>
+  db
+    .selectFrom('account_movements')
+    .where('user_id', '=', value('userId'))
+    .where('kind', '=', value('kind'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
 export async function listMovements(
   db: Db,
   query: { userId: number; kind: MovementKind; page: number; size: number },
 ) {
   const { userId, kind, page, size } = query
-  const base = db.selectFrom('account_movements').where('user_id', '=', userId).where('kind', '=', kind)
   const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    movementPage(db, { userId, kind, limit: size, offset: (page - 1) * size }),
+    movementCount(db, { userId, kind }),
   ])
-  return { rows, total: Number(count.n) }
+  return { rows, total: Number(count[0]?.n ?? 0) }
 }
 
 export async function insertMovement(db: Db, values: NewMovement): Promise<void> {

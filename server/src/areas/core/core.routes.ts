@@ -3,8 +3,40 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { CancerType, ConfigRecord } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { envelope } from '../../lib/schema'
+import { shortLived } from './short-lived'
+
+/**
+ * How long a server answers the config and the cancer types from memory. Both change only when the
+ * seed runs; with several servers each one shows a change within this time.
+ */
+export const PUBLIC_READ_LIFETIME_MS = 10_000
 
 export const coreRoutes: FastifyPluginAsync = async (app) => {
+  const now = app.settings.now
+  const config = shortLived(
+    async () => {
+      const rows = await app.db.selectFrom('app_config').select(['key', 'value']).execute()
+      const values = new Map(rows.map((r) => [r.key, r.value]))
+      const record: ConfigRecord = { tel: values.get('tel') ?? app.settings.serviceTel }
+      return ok(record)
+    },
+    PUBLIC_READ_LIFETIME_MS,
+    now,
+  )
+  const cancerTypes = shortLived(
+    async () => {
+      const rows: CancerType[] = await app.db
+        .selectFrom('cancer_types')
+        .select(['id', 'name'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return ok(rows)
+    },
+    PUBLIC_READ_LIFETIME_MS,
+    now,
+  )
+
   app.get(
     '/config',
     {
@@ -12,12 +44,7 @@ export const coreRoutes: FastifyPluginAsync = async (app) => {
         response: envelope({ type: 'object', required: ['tel'], properties: { tel: { type: 'string' } } }),
       },
     },
-    async () => {
-      const rows = await app.db.selectFrom('app_config').select(['key', 'value']).execute()
-      const values = new Map(rows.map((r) => [r.key, r.value]))
-      const config: ConfigRecord = { tel: values.get('tel') ?? app.settings.serviceTel }
-      return ok(config)
-    },
+    () => config(),
   )
 
   app.get(
@@ -34,14 +61,6 @@ export const coreRoutes: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    async () => {
-      const rows: CancerType[] = await app.db
-        .selectFrom('cancer_types')
-        .select(['id', 'name'])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows)
-    },
+    () => cancerTypes(),
   )
 }
