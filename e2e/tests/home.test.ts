@@ -61,20 +61,26 @@ describe('the first start', () => {
   it.each([
     { link: '《用户协议》', type: '2' },
     { link: '《隐私政策》', type: '1' },
-  ])('$link opens the agreement page of type $type, and the overlay is there on the way back', async ({ link, type }) => {
-    const page = await openHome({ agreed: false })
-    await page.getByRole('button', { name: link }).tap()
-    await arrived(page, '/pages/Mine/Setting/children/Agreement/index')
-    expect(new URL(page.url()).searchParams.get('type')).toBe(type)
-    await page.goBack()
-    await arrived(page, '/pages/Home/Home')
-    await page.getByRole('dialog', { name: '用户协议和隐私政策' }).waitFor()
-  })
+  ])(
+    '$link opens the agreement page of type $type, and the overlay is there on the way back',
+    async ({ link, type }) => {
+      const page = await openHome({ agreed: false })
+      await page.getByRole('button', { name: link }).tap()
+      await arrived(page, '/pages/Mine/Setting/children/Agreement/index')
+      expect(new URL(page.url()).searchParams.get('type')).toBe(type)
+      await page.goBack()
+      await arrived(page, '/pages/Home/Home')
+      await page.getByRole('dialog', { name: '用户协议和隐私政策' }).waitFor()
+    },
+  )
 })
 
 describe('the home tab', () => {
   it('pages the forum stream at the bottom down to "我是有底线的~"', async () => {
-    const first = await result<{ total: number; last_page: number }>('app/forum/list', { page: '1', size: '10' })
+    const first = await result<{ total: number; last_page: number }>('app/forum/list', {
+      page: '1',
+      size: '10',
+    })
     expect(first.last_page).toBeGreaterThan(1)
     const page = await openHome()
     await screenshot(page, 'home-first-screen')
@@ -97,9 +103,14 @@ describe('the home tab', () => {
     const categories = await result<NamedRecord[]>('app/news/info_category')
     expect(categories.length).toBeGreaterThan(1)
     const newsOf = async (c: NamedRecord) =>
-      (await result<Paged<NewsRecord>>('app/news/info_list', { cid: String(c.id), keywords: '', page: '1', size: '10' })).data.map(
-        (n) => n.title,
-      )
+      (
+        await result<Paged<NewsRecord>>('app/news/info_list', {
+          cid: String(c.id),
+          keywords: '',
+          page: '1',
+          size: '10',
+        })
+      ).data.map((n) => n.title)
     const [firstTitles, secondTitles] = [await newsOf(categories[0]!), await newsOf(categories[1]!)]
 
     const page = await openHome()
@@ -116,9 +127,7 @@ describe('the home tab', () => {
     expect(new URL(page.url()).searchParams.get('id')).toBe(String(categories[1]!.id))
     await page.goBack()
     await arrived(page, '/pages/Home/Home')
-    await expect
-      .poll(() => box.getByRole('tab', { selected: true }).textContent())
-      .toBe(categories[0]!.name)
+    await expect.poll(() => box.getByRole('tab', { selected: true }).textContent()).toBe(categories[0]!.name)
     await expect.poll(() => titles.allTextContents()).toEqual(firstTitles)
     expect(await tabBar(page).evaluate((el) => el.classList.contains('is-hidden'))).toBe(false)
   })
@@ -129,7 +138,9 @@ describe('the home tab', () => {
     const dialog = page.locator('.van-dialog').filter({ hasText: '您还未登录 是否跳转到登录页面？' })
     await dialog.waitFor()
     await dialog.getByRole('button', { name: '取消' }).tap()
-    await page.evaluate(() => localStorage.setItem('user', JSON.stringify({ id: 1, nickname: '测试用户', avatar: '' })))
+    await page.evaluate(() =>
+      localStorage.setItem('user', JSON.stringify({ id: 1, nickname: '测试用户', avatar: '' })),
+    )
     await topPage(page).getByRole('button', { name: '发布' }).tap()
     await page.getByRole('dialog', { name: '发布' }).getByText('测试用户').waitFor()
     await screenshot(page, 'home-release-panel')

@@ -18,6 +18,8 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
     fs.writeFileSync(path.join(dist, 'assets/index-3f9c2a.js'), script)
     fs.writeFileSync(path.join(dist, 'static/level/1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Tavoro"}')
   })
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
   beforeEach(async () => {
@@ -35,6 +37,16 @@ describe('serving the built app', () => {
       expect(res.headers['cache-control']).toBe('no-cache')
     },
   )
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/static/level/1.png', 'public, max-age=3600'],
+  ])('answers %s with cache-control %s, so an update is seen on the next load', async (url, cacheControl) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+  })
 
   it('caches hashed assets for a year', async () => {
     const res = await app.inject({ method: 'GET', url: '/assets/index-3f9c2a.js' })

@@ -8,6 +8,9 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 
 const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/']
+// Files under fixed names that must be checked on every load: the page, and the service worker and
+// manifest (an hour of caching would hold back an update that much longer).
+const UNCACHED = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
 
 /** A path the app itself routes (history mode): not an API or file prefix, no file extension. */
 export function isAppPagePath(urlPath: string): boolean {
@@ -57,7 +60,7 @@ export function registerWeb(app: FastifyInstance): void {
       const relative = path.relative(dist, filePath).split(path.sep).join('/')
       if (relative.startsWith('assets/')) {
         res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-      } else if (relative === 'index.html') {
+      } else if (UNCACHED.has(relative)) {
         res.setHeader('cache-control', 'no-cache')
       } else {
         res.setHeader('cache-control', 'public, max-age=3600')

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { ForumPostRecord } from '@tavoro/contract'
 import { resetFollowState } from '@/composables/use-follow-state'
@@ -57,10 +57,9 @@ beforeEach(() => {
   resetFakePlatform()
   resetFakeHttp()
   resetFollowState()
-  localStorage.clear()
+  fakePlatform.storage.remove('user')
   pushed.length = 0
 })
-afterEach(() => localStorage.clear())
 
 describe('the follow button', () => {
   it.each([
@@ -147,9 +146,17 @@ describe('pictures', () => {
   })
 
   it.each([
-    { name: 'a video post with its video', over: { type: 2 as const, video: '/uploads/v.webm' }, player: true },
+    {
+      name: 'a video post with its video',
+      over: { type: 2 as const, video: '/uploads/v.webm' },
+      player: true,
+    },
     { name: 'a video post without video', over: { type: 2 as const }, player: false },
-    { name: 'a say post that has a video field', over: { type: 3 as const, video: '/uploads/v.webm' }, player: false },
+    {
+      name: 'a say post that has a video field',
+      over: { type: 3 as const, video: '/uploads/v.webm' },
+      player: false,
+    },
   ])('$name: player $player', ({ over, player }) => {
     const video = mountCard(post(over)).find('video')
     expect(video.exists()).toBe(player)
@@ -173,7 +180,9 @@ describe('taps', () => {
 
   it('the author row opens the personal page; without an author id it does nothing', async () => {
     await mountCard(post()).find('.lm-forum__author').trigger('click')
-    await mountCard(post({ uid: undefined })).find('.lm-forum__author').trigger('click')
+    await mountCard(post({ uid: undefined }))
+      .find('.lm-forum__author')
+      .trigger('click')
     expect(pushed).toEqual([{ route: '/pages/Mine/Detail/personal-detail', query: { id: 20 } }])
   })
 
@@ -187,7 +196,11 @@ describe('taps', () => {
   })
 
   it('a title shows only on articles', () => {
-    expect(mountCard(post({ type: 3, title: '不该出现' })).find('.lm-forum__title').exists()).toBe(false)
+    expect(
+      mountCard(post({ type: 3, title: '不该出现' }))
+        .find('.lm-forum__title')
+        .exists(),
+    ).toBe(false)
   })
 })
 
@@ -209,7 +222,9 @@ describe('the picture width rule of the pages', () => {
       post({ content: '<p>a</p><img src="1.png"><img src="2.png">' }),
       post({ content: '纯文本' }),
     ])
-    expect(a!.content).toBe(`<p>a</p><img style='width: 100%;' src="1.png"><img style='width: 100%;' src="2.png">`)
+    expect(a!.content).toBe(
+      `<p>a</p><img style='width: 100%;' src="1.png"><img style='width: 100%;' src="2.png">`,
+    )
     expect(b!.content).toBe('纯文本')
     expect(fullWidthImages('')).toBe('')
   })

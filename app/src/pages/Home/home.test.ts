@@ -42,11 +42,13 @@ const post = (id: number, over: Partial<ForumPostRecord> = {}): ForumPostRecord 
 })
 
 /** a stream of `total` posts, ten to a page */
-const stream = (total: number) => ({ page }: Record<string, unknown>) => {
-  const from = (Number(page) - 1) * 10
-  const data = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => post(from + i + 1))
-  return { data, total, current_page: Number(page), last_page: Math.ceil(total / 10), other: null }
-}
+const stream =
+  (total: number) =>
+  ({ page }: Record<string, unknown>) => {
+    const from = (Number(page) - 1) * 10
+    const data = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => post(from + i + 1))
+    return { data, total, current_page: Number(page), last_page: Math.ceil(total / 10), other: null }
+  }
 
 const news = (cid: number, n: number): NewsRecord => ({
   id: cid * 100 + n,
@@ -151,7 +153,9 @@ describe('opening the tab', () => {
     })
     kit = await openPage(HOME)
     // what reaches the one rich-text view (which sanitises it; jsdom's tests show the markup it keeps)
-    expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(`<p>a</p><img style='width: 100%;' src="/x.png">`)
+    expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(
+      `<p>a</p><img style='width: 100%;' src="/x.png">`,
+    )
   })
 
   it('a stream with total 0 shows neither cards nor footer', async () => {
@@ -178,7 +182,10 @@ describe('the news box', () => {
 
     await kit.tap('更多')
     expect(kit.topQuery()).toEqual({ id: '2', name: '乳腺癌' })
-    serve('GET', 'app/news/info_list', ({ cid }: Record<string, unknown>) => ({ data: [news(Number(cid), 1)], total: 1 }))
+    serve('GET', 'app/news/info_list', ({ cid }: Record<string, unknown>) => ({
+      data: [news(Number(cid), 1)],
+      total: 1,
+    }))
     await kit.nav.back()
     await kit.settle()
     expect(newsTitles()).toEqual(['分类1资讯1'])

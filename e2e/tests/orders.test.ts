@@ -1,0 +1,229 @@
+// Orders after payment: the tested-person form, the order detail with the laboratory's results and a review, and
+// the addresses with their hand-back — through the built app against a fresh server.
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type {
+  AddressRecord,
+  CreateOrderResult,
+  GoodsRecord,
+  OrderDetailRecord,
+  Paged,
+} from '@tavoro/contract'
+import { api, apiSignIn, repoRoot, screenshot, type Tokens } from '../harness'
+import { arrived, freshMobile, notice, topPage, useJourney } from './accounts-kit'
+
+const PATIENT = '13800000001'
+const SHOTS = '/tmp/orderapp-shots'
+
+const journey = useJourney('orders')
+const shot = async (page: Page, name: string) => {
+  const path = await screenshot(page, `orderapp-${name}`)
+  // a copy where the reviewer looks
+  const { copyFileSync } = await import('node:fs')
+  const { mkdirSync } = await import('node:fs')
+  mkdirSync(SHOTS, { recursive: true })
+  copyFileSync(path, join(SHOTS, `${name}.png`))
+}
+
+const sessions = new Map<string, Promise<Tokens>>()
+async function signIn(page: Page, mobile: string): Promise<Tokens> {
+  if (!sessions.has(mobile)) sessions.set(mobile, apiSignIn(journey.server.base, mobile))
+  const tokens = await sessions.get(mobile)!
+  await page.goto(new URL('app/config', journey.server.base).href)
+  await page.evaluate((values) => {
+    localStorage.setItem('accessToken', JSON.stringify(values.accessToken))
+    localStorage.setItem('refreshToken', JSON.stringify(values.refreshToken))
+  }, tokens)
+  return tokens
+}
+
+async function result<T>(
+  path: string,
+  token: string,
+  init: { query?: Record<string, string>; body?: unknown } = {},
+) {
+  const answer = await api<T>(journey.server.base, path, { token, ...init })
+  if (answer.code !== 0) throw new Error(`${path}: ${JSON.stringify(answer.message)}`)
+  return answer.result
+}
+
+const open = (page: Page, path: string) => page.goto(new URL(path, journey.server.base).href)
+const picture = join(repoRoot, 'app', 'static', 'app-plus', 'login', 'doctor.png')
+
+async function addPhoto(page: Page) {
+  await topPage(page).getByRole('button', { name: '添加图片' }).tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText('从手机相册选择', { exact: true }).tap()
+  await (await chooser).setFiles(picture)
+}
+
+/** A one-price test bought and paid from the balance through the API: the order id. */
+async function paidOrder(token: string): Promise<number> {
+  const goods = await result<Paged<GoodsRecord>>('app/shop/goods', '', { query: { page: '1', size: '50' } })
+  const one = goods.data.find((g) => g.spec.length === 0)!
+  const created = await result<CreateOrderResult>('app/shop/create_order', token, {
+    body: { goodsid: one.id, sid: 0 },
+  })
+  await result('app/shop/order_pay', token, { body: { id: created.id, payment: 'yepay' } })
+  return created.orderid
+}
+
+async function pickIn(page: Page, label: string, option: string) {
+  await topPage(page).locator('.van-field', { hasText: label }).first().tap()
+  const sheet = page.locator('.van-popup:visible')
+  await sheet.getByText(option, { exact: true }).tap()
+  await page.waitForTimeout(400)
+  await sheet.getByRole('button', { name: '确认' }).tap()
+  await page.waitForTimeout(300)
+}
+
+describe('after payment', () => {
+  it('the form, the list, the laboratory’s results in the detail and a review', async () => {
+    const page = await journey.openPhone()
+    const { accessToken } = await signIn(page, PATIENT)
+    const orderId = await paidOrder(accessToken)
+    await open(page, `pages/Order/PaySuccess?id=${orderId}`)
+    await topPage(page).getByRole('button', { name: '去填写受检者信息' }).tap()
+    await arrived(page, '/pages/Order/InputInspectedInfo')
+
+    const form = topPage(page)
+    const submit = form.getByRole('button', { name: '确认提交' })
+    await submit.tap()
+    await notice(page, '姓名不能为空').waitFor()
+    await form.getByPlaceholder('请输入受检人姓名').fill('王小明')
+    await form.getByPlaceholder('请输入受检人身份证号码').fill('11010519900615123')
+    await submit.tap()
+    await notice(page, '身份证号码有误').waitFor()
+    await form.getByPlaceholder('请输入受检人身份证号码').fill('11010519900615123X')
+    await form.getByPlaceholder('请输入送检医院').fill('北京协和医院')
+    await form.getByPlaceholder('请输入送检科室').fill('肿瘤内科')
+    await pickIn(page, '检测目的', '复发转移监测')
+    await form.getByPlaceholder('请输入家属姓名').fill('王大明')
+    await form.getByPlaceholder('请输入家属电话').fill('13912345678')
+    await form.getByPlaceholder('请输入客服编号').fill('8001')
+    await submit.tap()
+    await notice(page, '图片必须上传').waitFor()
+    for (let i = 0; i < 3; i++) {
+      await addPhoto(page)
+      await expect.poll(() => form.locator('.van-uploader__preview').count(), { timeout: 10000 }).toBe(i + 1)
+    }
+    // a fourth cannot be added
+    expect(await form.getByRole('button', { name: '添加图片' }).isVisible()).toBe(false)
+    await shot(page, 'subject-form')
+    await submit.tap()
+    await notice(page, '信息提交成功').waitFor()
+    await arrived(page, '/pages/Order/OrderList')
+
+    const card = topPage(page).locator('.order-card', { hasText: '王小明' }).first()
+    await card.getByRole('button', { name: '订单详情' }).tap()
+    await arrived(page, '/pages/Order/OrderDetail')
+    await topPage(page).getByText('待送检', { exact: true }).first().waitFor()
+    await shot(page, 'order-detail-waiting')
+
+    // the laboratory receives the sample and posts the results
+    const detail = await result<OrderDetailRecord>('app/shop/order_details', accessToken, {
+      query: { id: String(orderId) },
+    })
+    const first = detail.inspection[0]!
+    await result('app/sandbox/inspection_status', '', { body: { id: first.id, status: 1 } })
+    await result('app/sandbox/inspection_status', '', {
+      body: { id: first.id, status: 3, cfdna: '12.5', dna: '3.25', cte: '0.82' },
+    })
+    await page.reload()
+    const block = topPage(page).locator('article.inspection').first()
+    await block.getByText('检测完成', { exact: true }).waitFor()
+    await block.getByText('12.5', { exact: true }).waitFor()
+    await block.getByText('0.82', { exact: true }).waitFor()
+    await shot(page, 'order-detail-results')
+
+    await block.getByRole('button', { name: '申请复核' }).tap()
+    const panel = page.getByRole('dialog', { name: '申请复核' })
+    await panel.getByRole('button', { name: '提交' }).tap()
+    await notice(page, '请输入原因').waitFor()
+    await panel.getByPlaceholder('请输入复核理由').fill('结果与上次差别较大')
+    await shot(page, 'review-panel')
+    await panel.getByRole('button', { name: '提交' }).tap()
+    await notice(page, '申请成功，等待审核').waitFor()
+    await block.getByText('复核中', { exact: true }).waitFor()
+
+    await result('app/sandbox/inspection_status', '', {
+      body: { id: first.id, status: 5, cfdna1: '12.9', dna1: '3.1', cte1: '0.8' },
+    })
+    await page.reload()
+    await topPage(page).locator('article.inspection').first().getByText('复核完成', { exact: true }).waitFor()
+    await topPage(page).getByText('复核值：12.9').waitFor()
+    await shot(page, 'order-detail-reviewed')
+
+    // the saved copy fills the next order's form
+    const next = await paidOrder(accessToken)
+    await open(page, `pages/Order/InputInspectedInfo?id=${next}`)
+    await expect.poll(() => topPage(page).getByPlaceholder('请输入受检人姓名').inputValue()).toBe('王小明')
+    expect(await topPage(page).locator('.van-uploader__preview').count()).toBe(3)
+  })
+})
+
+describe('addresses', () => {
+  it('add, edit, default, delete, and one chosen for the page below', async () => {
+    const page = await journey.openPhone()
+    const { accessToken } = await signIn(page, freshMobile())
+    await open(page, 'pages/Mine/Setting/Setting')
+    await topPage(page).getByText('地址管理', { exact: true }).tap()
+    await arrived(page, '/pages/Other/Address/index')
+    await topPage(page).getByText('还没有收货地址').waitFor()
+
+    for (const [name, detail] of [
+      ['赵敏', '科技园 2 栋'],
+      ['钱多', '人民路 1 号'],
+    ]) {
+      await topPage(page).getByRole('button', { name: '新增收货地址' }).tap()
+      await arrived(page, '/pages/Other/Add-address/index')
+      const form = topPage(page)
+      await form.getByPlaceholder('请输入收货人的姓名').fill(name!)
+      await form.getByPlaceholder('请输入收货人手机号').fill('13900000000')
+      await form.getByRole('button', { name: '保存' }).tap()
+      await notice(page, '请选择完整地址！').waitFor()
+      await form.getByText('省、市、区、街道').tap()
+      const picker = page.getByRole('dialog', { name: '选择地区' })
+      await picker.getByRole('button', { name: '确认' }).waitFor()
+      await page.waitForTimeout(400)
+      if (name === '赵敏') await shot(page, 'region-picker')
+      await picker.getByRole('button', { name: '确认' }).tap()
+      await form.getByPlaceholder('小区楼栋/乡村名称').fill(detail!)
+      if (name === '赵敏') await shot(page, 'address-form')
+      await form.getByRole('button', { name: '保存' }).tap()
+      await notice(page, '新增成功').waitFor()
+      await arrived(page, '/pages/Other/Address/index')
+      await topPage(page).getByText(name!, { exact: true }).waitFor()
+    }
+    const saved = () => result<AddressRecord[]>('app/user/address', accessToken)
+    expect((await saved()).map((a) => a.name).sort()).toEqual(['赵敏', '钱多'].sort())
+
+    // edit the second
+    await topPage(page).getByRole('button', { name: '编辑钱多的地址' }).tap()
+    await arrived(page, '/pages/Other/Add-address/index')
+    await topPage(page).getByPlaceholder('小区楼栋/乡村名称').fill('人民路 99 号')
+    await topPage(page).getByRole('button', { name: '保存' }).tap()
+    await notice(page, '修改成功').waitFor()
+    await arrived(page, '/pages/Other/Address/index')
+    await topPage(page).getByText('人民路 99 号', { exact: false }).waitFor()
+
+    // default
+    const row = topPage(page).locator('.address', { hasText: '钱多' })
+    await row.getByRole('button', { name: '默认地址' }).tap()
+    await expect
+      .poll(() => row.getByRole('button', { name: '默认地址' }).getAttribute('aria-pressed'))
+      .toBe('true')
+    expect((await saved()).find((a) => a.name === '钱多')!.is_default).toBe(1)
+    await shot(page, 'address-list')
+
+    // delete the other
+    await topPage(page).locator('.address', { hasText: '赵敏' }).getByRole('button', { name: '删除' }).tap()
+    await expect.poll(async () => (await saved()).map((a) => a.name)).toEqual(['钱多'])
+    await expect.poll(() => topPage(page).locator('.address').count()).toBe(1)
+
+    // chosen from the settings page: it goes back there
+    await topPage(page).locator('.address__choose').first().tap()
+    await arrived(page, '/pages/Mine/Setting/Setting')
+  })
+})
