@@ -17,42 +17,23 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findPostgresBin as locatePostgresBin, systemLookup } from './system-deps.mjs'
 
 const SUPERUSER = 'tavoro'
 
-function onPath(name, searchPath = process.env.PATH ?? '') {
-  for (const dir of searchPath.split(path.delimiter)) {
-    if (!dir) continue
-    const file = path.join(dir, name)
-    try {
-      fs.accessSync(file, fs.constants.X_OK)
-      return file
-    } catch {
-      // not here
-    }
-  }
-  return undefined
-}
-
 /**
  * The folder holding initdb, pg_ctl and postgres: PATH first, else the newest version of Debian's
- * (which keeps them off PATH, under /usr/lib/postgresql/<version>/bin).
+ * (which keeps them off PATH, under /usr/lib/postgresql/<version>/bin). A link on PATH is followed to
+ * its installation, where postgres itself lives too.
  */
 export function findPostgresBin(searchPath = process.env.PATH ?? '', root = '/usr/lib/postgresql') {
-  const initdb = onPath('initdb', searchPath)
-  if (initdb && onPath('pg_ctl', searchPath)) return path.dirname(fs.realpathSync(initdb))
-  const versions = fs.existsSync(root)
-    ? fs
-        .readdirSync(root)
-        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
-        .sort((a, b) => Number.parseFloat(b) - Number.parseFloat(a))
-    : []
-  if (!versions.length) {
+  const dir = locatePostgresBin(systemLookup({ PATH: searchPath }), root)
+  if (!dir) {
     throw new Error(
       'PostgreSQL is not installed (no initdb on PATH or in /usr/lib/postgresql/*/bin): apt-get install -y postgresql',
     )
   }
-  return path.join(root, versions[0], 'bin')
+  return path.dirname(fs.realpathSync(path.join(dir, 'initdb')))
 }
 
 /** The unprivileged account to run the cluster as when we are root, with its uid and gid. */
@@ -70,7 +51,7 @@ function clusterUser() {
 /** Runs a PostgreSQL program, as the cluster user when we are root. */
 function run(user, file, args, options = {}) {
   const [command, argv] = user
-    ? onPath('runuser')
+    ? systemLookup().which('runuser')
       ? ['runuser', ['-u', user.name, '--', file, ...args]]
       : ['su', ['-s', '/bin/sh', user.name, '-c', [file, ...args].map(shellQuote).join(' ')]]
     : [file, args]

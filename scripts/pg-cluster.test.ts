@@ -19,7 +19,10 @@ describe('finding the PostgreSQL programs', () => {
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 
   it('takes the newest version under the Debian folder when PATH has none', () => {
-    for (const version of ['9.6', '13', '16', '15']) program(path.join(dir, 'lib', version, 'bin', 'initdb'))
+    for (const version of ['9.6', '13', '16', '15']) {
+      program(path.join(dir, 'lib', version, 'bin', 'initdb'))
+      program(path.join(dir, 'lib', version, 'bin', 'pg_ctl'))
+    }
     fs.mkdirSync(path.join(dir, 'lib', '17'), { recursive: true }) // a version without programs
     expect(findPostgresBin(path.join(dir, 'empty'), path.join(dir, 'lib'))).toBe(
       path.join(dir, 'lib', '16', 'bin'),

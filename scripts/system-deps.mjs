@@ -66,9 +66,10 @@ export function systemLookup(env = process.env) {
  * The folder holding PostgreSQL's `initdb` and `pg_ctl`: PATH first, else the newest Debian version under
  * /usr/lib/postgresql (Debian does not put the server binaries on PATH).
  * @param {Lookup} lookup
+ * @param {string} root where Debian keeps one folder per version
  * @returns {string | undefined}
  */
-export function findPostgresBin(lookup = systemLookup()) {
+export function findPostgresBin(lookup = systemLookup(), root = postgresRoot) {
   const initdb = lookup.which('initdb')
   const pgCtl = lookup.which('pg_ctl')
   if (initdb && pgCtl) {
@@ -77,11 +78,11 @@ export function findPostgresBin(lookup = systemLookup()) {
     if (lookup.isExecutable(join(dir, 'pg_ctl'))) return dir
   }
   const versions = lookup
-    .listDir(postgresRoot)
+    .listDir(root)
     .filter((name) => /^\d+(\.\d+)?$/.test(name))
     .sort((a, b) => Number(b) - Number(a))
   for (const version of versions) {
-    const dir = join(postgresRoot, version, 'bin')
+    const dir = join(root, version, 'bin')
     if (lookup.isExecutable(join(dir, 'initdb')) && lookup.isExecutable(join(dir, 'pg_ctl'))) return dir
   }
   return undefined

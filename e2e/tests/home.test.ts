@@ -3,9 +3,17 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { NamedRecord, NewsRecord, Paged } from '@tavoro/contract'
-import { api, launchBrowser, newPhoneContext, readStorage, screenshot, startServer } from '../harness'
+import {
+  api,
+  launchBrowser,
+  loginViaApi,
+  newPhoneContext,
+  readStorage,
+  screenshot,
+  startServer,
+} from '../harness'
 import type { RunningServer } from '../harness'
-import { arrived, topPage } from './accounts-kit'
+import { arrived, freshMobile, topPage } from './accounts-kit'
 
 let browser: Browser
 let server: RunningServer
@@ -130,6 +138,33 @@ describe('the home tab', () => {
     await expect.poll(() => box.getByRole('tab', { selected: true }).textContent()).toBe(categories[0]!.name)
     await expect.poll(() => titles.allTextContents()).toEqual(firstTitles)
     expect(await tabBar(page).evaluate((el) => el.classList.contains('is-hidden'))).toBe(false)
+  })
+
+  it('one "+关注" takes the button off every card of that author, and it stays off after a reload', async () => {
+    context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    await loginViaApi(page, server.base, freshMobile('1395'))
+    await page.goto(server.base)
+    const cards = topPage(page).locator('.lm-forum')
+    await cards.first().waitFor()
+    // an author with at least two cards on the first page that still offer "+关注"
+    const offering = await cards
+      .filter({ has: page.getByRole('button', { name: /^关注/ }) })
+      .locator('.lm-forum__nickname')
+      .allTextContents()
+    const author = offering.find((name, i) => offering.indexOf(name) !== i)
+    expect(author, 'the seed has an author with two posts on the first page').toBeTruthy()
+    const ofAuthor = cards.filter({ has: page.locator('.lm-forum__nickname', { hasText: author! }) })
+    await ofAuthor
+      .first()
+      .getByRole('button', { name: `关注${author}` })
+      .tap()
+    await expect.poll(() => ofAuthor.getByRole('button', { name: `关注${author}` }).count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/pages/Home/Home')
+    await page.reload()
+    await cards.first().waitFor()
+    expect(await ofAuthor.count()).toBeGreaterThan(1)
+    expect(await ofAuthor.getByRole('button', { name: `关注${author}` }).count()).toBe(0)
   })
 
   it('"发布" without a user asks to sign in; the release panel opens for a stored user', async () => {

@@ -53,9 +53,15 @@ const picture = join(repoRoot, 'app', 'static', 'app-plus', 'login', 'doctor.png
 
 async function addPhoto(page: Page) {
   await topPage(page).getByRole('button', { name: '添加图片' }).tap()
-  const chooser = page.waitForEvent('filechooser')
   await page.getByText('从手机相册选择', { exact: true }).tap()
-  await (await chooser).setFiles(picture)
+  // the picker's own file input (headless Chromium opens no chooser for a click that follows the sheet's close)
+  for (let t = 0; t < 6; t++) {
+    console.error('inputs', t, await page.evaluate(() => [...document.querySelectorAll('input[type=file]')].map((i) => i.parentElement?.tagName + ':' + i.isConnected)))
+    await page.waitForTimeout(250)
+  }
+  const input = page.locator('body > input[type="file"]')
+  await input.waitFor({ state: 'attached' })
+  await input.setInputFiles(picture)
 }
 
 /** A one-price test bought and paid from the balance through the API: the order id. */
@@ -93,9 +99,14 @@ describe('after payment', () => {
     await notice(page, '姓名不能为空').waitFor()
     await form.getByPlaceholder('请输入受检人姓名').fill('王小明')
     await form.getByPlaceholder('请输入受检人身份证号码').fill('11010519900615123')
+    // the identity-card keyboard: digits and X
+    await page.locator('.van-number-keyboard').getByRole('button', { name: 'X' }).waitFor()
+    await shot(page, 'id-keyboard')
+    await page.locator('.van-number-keyboard').getByRole('button', { name: '完成' }).tap()
     await submit.tap()
     await notice(page, '身份证号码有误').waitFor()
     await form.getByPlaceholder('请输入受检人身份证号码').fill('11010519900615123X')
+    await page.locator('.van-number-keyboard').getByRole('button', { name: '完成' }).tap()
     await form.getByPlaceholder('请输入送检医院').fill('北京协和医院')
     await form.getByPlaceholder('请输入送检科室').fill('肿瘤内科')
     await pickIn(page, '检测目的', '复发转移监测')

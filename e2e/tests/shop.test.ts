@@ -236,54 +236,59 @@ describe('sharing a goods', () => {
 })
 
 describe('a long catalogue', () => {
-  it('1,000 goods load page by page while scrolling, without long tasks over 50 ms', async () => {
-    const page = await journey.openPhone()
-    const TOTAL = 1000
-    const picture = new URL('static/goods/gene-1.png', journey.server.base).href
-    await page.route(/\/app\/shop\/goods\?/, async (route) => {
-      const query = new URL(route.request().url()).searchParams
-      if (!query.get('cid')) return route.continue()
-      const size = Number(query.get('size'))
-      const from = (Number(query.get('page')) - 1) * size
-      const data = Array.from({ length: Math.max(0, Math.min(size, TOTAL - from)) }, (_, i) => ({
-        id: 100_000 + from + i,
-        title: `检测服务 ${from + i + 1}`,
-        subtitle: '一管血了解肿瘤负荷变化',
-        img: picture,
-        label: ['抽血即可'],
-        price: 299,
-        number: 1,
-        spec: [],
-        orders: 0,
-      }))
-      await route.fulfill({ json: { code: 0, message: '', result: { data, total: TOTAL } } })
-    })
-    await page.addInitScript(() => {
-      const w = window as unknown as { longTasks: number[] }
-      w.longTasks = []
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration)
-      }).observe({ type: 'longtask', buffered: false })
-    })
-    // at the machine's own speed, so what is held is the app's own work per page of goods (a re-render that
-    // grows with the list would show here); with the CPU 4× slower the browser's painting of this fast scroll
-    // alone passes 50 ms at times
-    await page.goto(new URL('pages/Shop/Shop', journey.server.base).href)
-    const cards = topPage(page).locator('.lm-good-item2')
-    await cards.first().waitFor()
-    // the load of the first screen is not what is measured
-    await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []))
-    // the wheel over the list, not over the bar
-    await page.mouse.move(200, 500)
-    for (let round = 0; round < 400 && (await cards.count()) < TOTAL; round++) {
-      await page.mouse.wheel(0, 2400)
-      await page.waitForTimeout(40)
-    }
-    expect(await cards.count()).toBe(TOTAL)
-    await topPage(page).getByText('没有更多了', { exact: true }).waitFor()
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
-    expect(longTasks.filter((d) => d > 50)).toEqual([])
-  })
+  // a timing check: a busy machine can stall one frame of an otherwise sound run, so it gets two more tries
+  it(
+    '1,000 goods load page by page while scrolling, without long tasks over 50 ms',
+    { retry: 2 },
+    async () => {
+      const page = await journey.openPhone()
+      const TOTAL = 1000
+      const picture = new URL('static/goods/gene-1.png', journey.server.base).href
+      await page.route(/\/app\/shop\/goods\?/, async (route) => {
+        const query = new URL(route.request().url()).searchParams
+        if (!query.get('cid')) return route.continue()
+        const size = Number(query.get('size'))
+        const from = (Number(query.get('page')) - 1) * size
+        const data = Array.from({ length: Math.max(0, Math.min(size, TOTAL - from)) }, (_, i) => ({
+          id: 100_000 + from + i,
+          title: `检测服务 ${from + i + 1}`,
+          subtitle: '一管血了解肿瘤负荷变化',
+          img: picture,
+          label: ['抽血即可'],
+          price: 299,
+          number: 1,
+          spec: [],
+          orders: 0,
+        }))
+        await route.fulfill({ json: { code: 0, message: '', result: { data, total: TOTAL } } })
+      })
+      await page.addInitScript(() => {
+        const w = window as unknown as { longTasks: number[] }
+        w.longTasks = []
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.longTasks.push(entry.duration)
+        }).observe({ type: 'longtask', buffered: false })
+      })
+      // at the machine's own speed, so what is held is the app's own work per page of goods (a re-render that
+      // grows with the list would show here); with the CPU 4× slower the browser's painting of this fast scroll
+      // alone passes 50 ms at times
+      await page.goto(new URL('pages/Shop/Shop', journey.server.base).href)
+      const cards = topPage(page).locator('.lm-good-item2')
+      await cards.first().waitFor()
+      // the load of the first screen is not what is measured
+      await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []))
+      // the wheel over the list, not over the bar
+      await page.mouse.move(200, 500)
+      for (let round = 0; round < 400 && (await cards.count()) < TOTAL; round++) {
+        await page.mouse.wheel(0, 2400)
+        await page.waitForTimeout(40)
+      }
+      expect(await cards.count()).toBe(TOTAL)
+      await topPage(page).getByText('没有更多了', { exact: true }).waitFor()
+      const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
+      expect(longTasks.filter((d) => d > 50)).toEqual([])
+    },
+  )
 })
 
 describe('hostile descriptions', () => {

@@ -25,10 +25,16 @@ import { shopRoutes } from './areas/shop/shop.routes'
 import { paymentRoutes } from './areas/payment/payment.routes'
 import { forumRoutes } from './areas/forum/forum.routes'
 import { newsRoutes } from './areas/news/news.routes'
+import { videoRoutes } from './areas/video/video.routes'
+import { recruitRoutes } from './areas/recruit/recruit.routes'
+import { searchRoutes } from './areas/search/search.routes'
 import { commentRoutes } from './areas/comment/comment.routes'
 import { inspectionRoutes } from './areas/inspection/inspection.routes'
 import { inspectionSandboxRoutes } from './areas/inspection/inspection.sandbox'
 import { addressRoutes } from './areas/address/address.routes'
+import { qaRoutes } from './areas/qa/qa.routes'
+import { fmRoutes } from './areas/fm/fm.routes'
+import { pointsRoutes } from './areas/points/points.routes'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -94,9 +100,15 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(paymentRoutes, api)
   app.register(forumRoutes, api)
   app.register(newsRoutes, api)
+  app.register(videoRoutes, api)
+  app.register(recruitRoutes, api)
+  app.register(searchRoutes, api)
   app.register(commentRoutes, api)
   app.register(inspectionRoutes, api)
   app.register(addressRoutes, api)
+  app.register(qaRoutes, api)
+  app.register(fmRoutes, api)
+  app.register(pointsRoutes, api)
   app.register(uploadServeRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)

@@ -12,6 +12,11 @@ import type { AddressTables } from '../areas/address/address.table'
 import type { ForumTables } from '../areas/forum/forum.table'
 import type { CommentTables } from '../areas/comment/comment.table'
 import type { NewsTables } from '../areas/news/news.table'
+import type { QaTables } from '../areas/qa/qa.table'
+import type { FmTables } from '../areas/fm/fm.table'
+import type { PointsTables } from '../areas/points/points.table'
+import type { VideoTables } from '../areas/video/video.table'
+import type { RecruitTables } from '../areas/recruit/recruit.table'
 
 export interface Database
   extends
@@ -26,7 +31,12 @@ export interface Database
     AddressTables,
     ForumTables,
     CommentTables,
-    NewsTables {}
+    NewsTables,
+    QaTables,
+    FmTables,
+    VideoTables,
+    RecruitTables,
+    PointsTables {}
 
 /** What repository functions take: the database or an open transaction. */
 export type Db = Kysely<Database> | Transaction<Database>

@@ -118,7 +118,13 @@ describe('prepared statements kept by the SQLite connection', () => {
     expect(await all().execute()).toEqual([{ id: 1, a: 10 }])
     const addColumn: MigrationProvider = {
       getMigrations: async () => ({
-        '0001-b': { up: (m) => m.schema.alterTable('t').addColumn('b', 'text', (c) => c.defaultTo('x')).execute() },
+        '0001-b': {
+          up: (m) =>
+            m.schema
+              .alterTable('t')
+              .addColumn('b', 'text', (c) => c.defaultTo('x'))
+              .execute(),
+        },
       }),
     }
     await migrateToLatest(db, addColumn)

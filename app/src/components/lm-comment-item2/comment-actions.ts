@@ -21,7 +21,11 @@ const WORDS = {
   1: { title: '删除回复', content: '您确定要删除这条回复吗？' },
 } as const
 
-export function useCommentActions(paths: () => ThreadPaths, type: EntryType, me: number | undefined): CommentActions {
+export function useCommentActions(
+  paths: () => ThreadPaths,
+  type: EntryType,
+  me: number | undefined,
+): CommentActions {
   const liking = new Set<number>()
 
   async function like(entry: CommentRecord) {

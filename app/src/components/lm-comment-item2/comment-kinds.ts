@@ -34,7 +34,12 @@ export interface ThreadPaths {
 }
 
 export const threadPaths: Readonly<Record<FormPage, ThreadPaths>> = {
-  InfoDetail: { comments: info_comment, replies: info_reply_list, likes: info_comment_likes, del: info_comment_del },
+  InfoDetail: {
+    comments: info_comment,
+    replies: info_reply_list,
+    likes: info_comment_likes,
+    del: info_comment_del,
+  },
   FmDetail: { comments: fm_comment, replies: fm_comment_reply, likes: fm_comment_likes, del: fm_comment_del },
   VideoDetail: {
     comments: video_comment,
@@ -42,7 +47,12 @@ export const threadPaths: Readonly<Record<FormPage, ThreadPaths>> = {
     likes: video_comment_likes,
     del: video_comment_del,
   },
-  RecruitDetail: { comments: re_comment, replies: re_comment_reply, likes: re_comment_likes, del: re_comment_del },
+  RecruitDetail: {
+    comments: re_comment,
+    replies: re_comment_reply,
+    likes: re_comment_likes,
+    del: re_comment_del,
+  },
   DynamicDetail: {
     comments: forum_comment,
     replies: forum_comment_reply,

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ForumPostRecord, NewsRecord } from '@tavoro/contract'
 import '@/components/lm-forum/lm-forum.vue' // the page loads these lazily; here they are in hand at once
 import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
+import './parts/agreement-overlay.vue'
+import './parts/hot-row.vue'
 import './parts/news-box.vue'
 import './parts/release-panel.vue'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
@@ -106,7 +108,7 @@ describe('the agreement of the first start', () => {
     expect(kit.top().find('[role="dialog"]').text()).toContain('用户协议和隐私政策')
     expect(kit.nav.tabBar.hidden).toBe(true)
     await kit.tap('同意继续')
-    expect(kit.top().find('.home__agreement').exists()).toBe(false)
+    expect(kit.top().find('.agreement').exists()).toBe(false)
     expect(kit.nav.tabBar.hidden).toBe(false)
     expect(fakePlatform.storage.get('agreement_key')).toBe('yes')
     expect(fakePlatform.storage.get('agreement_data')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
@@ -114,7 +116,7 @@ describe('the agreement of the first start', () => {
 
   it('with "agreement_key" stored there is no overlay and the tab bar shows', async () => {
     kit = await openPage(HOME)
-    expect(kit.top().find('.home__agreement').exists()).toBe(false)
+    expect(kit.top().find('.agreement').exists()).toBe(false)
     expect(kit.nav.tabBar.hidden).toBe(false)
   })
 

@@ -34,6 +34,7 @@ import {
   useTicket,
 } from './account.repository'
 import { assertOwnImage, choice, isUniqueViolation } from './account.checks'
+import { awardTask } from '../points/points.repository'
 
 export const SECRET_SALT_TTL_MS = 10 * 60 * 1000
 export const PASSWORD_MIN = 6
@@ -182,6 +183,8 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
           })
           .where('id', '=', user.id)
           .execute()
+        if (paths.avatar_path && paths.avatar_path !== user.avatar)
+          await awardTask(trx, user.id, 'touxiang', app.settings.now())
       })
       return ok(null, '修改成功')
     },

@@ -6,6 +6,8 @@ import { ok } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
+import { awardTask, firstTime } from '../points/points.repository'
+import { commentTask } from '../points/points.rules'
 import { authorBlock } from './author'
 import { threadPaths, type CommentKind } from './comment.kind'
 import { COMMENT_KINDS } from './comment.kinds'
@@ -155,7 +157,9 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
         const { id, type, content } = request.body
         const text = commentText(content, type === 1)
         const now = app.settings.now()
+        const task = commentTask(text)
         const newId = await app.db.transaction().execute(async (trx) => {
+          if (task) await awardTask(trx, request.userId, task, now)
           if (type === 0) {
             if (!(await kind.exists(trx, id))) throw notFound('内容不存在或已删除')
             return insertComment(trx, kind, id, request.userId, text, now)
@@ -194,13 +198,21 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
           // comment, and likes of one comment take their turns at its counter.
           const target = await trx
             .selectFrom('comments')
-            .select(['id', 'parent_id'])
+            .select(['id', 'parent_id', 'user_id'])
             .where('id', '=', id)
             .where('kind', '=', kind.key)
             .forUpdate()
             .executeTakeFirst()
           if (!target || (target.parent_id === null) !== (type === 0)) throw notFound(GONE)
           const { liked, count } = await toggleLike(trx, id, request.userId, now)
+          // the author earns from others' likes only, and from each liker once per comment
+          const author = Number(target.user_id)
+          if (
+            liked &&
+            author !== request.userId &&
+            (await firstTime(trx, author, `like:${id}:${request.userId}`))
+          )
+            await awardTask(trx, author, 'dianzan', now)
           return { is_likes: liked ? 1 : 0, prase_count: count }
         })
         return ok(state, state.is_likes ? '点赞成功' : '取消点赞')

@@ -24,6 +24,7 @@ import { textToHtml } from '../../lib/rich-text'
 import { envelope, field, object, withMessage } from '../../lib/schema'
 import { absoluteUrl } from '../../lib/urls'
 import { findUserById } from '../user/user.repository'
+import { awardTask, firstTime } from '../points/points.repository'
 import { insertComment } from '../comment/comment.repository'
 import { commentText } from '../comment/comment.routes'
 import { isCollected, markRead, toggleCollection, viewerKey } from '../comment/content.repository'
@@ -392,6 +393,12 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
           .where('id', '=', plate.id)
           .execute()
+        if (type === ARTICLE) {
+          await awardTask(trx, userId, 'wenzhang', now)
+        } else {
+          await awardTask(trx, userId, 'shuoshuo', now)
+          await awardTask(trx, userId, 'first_shuoshuo', now)
+        }
         return { id }
       })
       return ok(created, '发布成功')
@@ -495,6 +502,7 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           const kind = source.fType === 1 ? newsCommentKind : forumCommentKind
           await insertComment(trx, kind, id, userId, content, now)
         }
+        await awardTask(trx, userId, 'zhuanfa', now)
         return { id: postId }
       })
       return ok(created, '转发成功')
@@ -516,7 +524,11 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
       const now = app.settings.now()
       const state = await app.db.transaction().execute(async (trx): Promise<FollowState> => {
         if (!(await findUserById(trx, id))) throw notFound('用户不存在')
-        return { is_follow: (await toggleUserFollow(trx, request.userId, id, now)) ? 1 : 0 }
+        const followed = await toggleUserFollow(trx, request.userId, id, now)
+        // only a user never followed before counts, so unfollowing and following again earns nothing
+        if (followed && (await firstTime(trx, request.userId, `follow:${id}`)))
+          await awardTask(trx, request.userId, 'guanzhu', now)
+        return { is_follow: followed ? 1 : 0 }
       })
       return ok(state, state.is_follow ? '关注成功' : '已取消关注')
     },

@@ -18,6 +18,7 @@ import { isCollected, markRead, toggleCollection, viewerKey } from '../comment/c
 import { NEWS_KIND } from './news.kind'
 import { findArticle, listArticles, listNewsCategories } from './news.repository'
 import type { NewsArticleRow } from './news.table'
+import { awardTask } from '../points/points.repository'
 
 /** An id that may also come as the empty text, which means "none". */
 export const optionalId = (message: string) =>
@@ -54,7 +55,7 @@ const idField = withMessage(
   { required: '缺少资讯编号', default: '资讯编号不正确' },
 )
 
-function toNews(request: FastifyRequest, row: NewsArticleRow): NewsRecord {
+export function toNews(request: FastifyRequest, row: NewsArticleRow): NewsRecord {
   return {
     id: row.id,
     title: row.title,
@@ -127,6 +128,7 @@ export const newsRoutes: FastifyPluginAsync = async (app) => {
             .returning('read_number')
             .executeTakeFirstOrThrow()
           found.read_number = raised.read_number
+          if (request.userId) await awardTask(trx, request.userId, 'yuedu', now)
         }
         return found
       })

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../../db/database'
 import { registerPaymentPurpose, type PaymentHandler, type PaymentLock } from '../sandbox/payments'
 import { countPaidOrder, lockOrderGoods, markOrderGoodsPaid } from '../shop/shop.repository'
+import { awardTask } from '../points/points.repository'
 
 export const SHOP_ORDER = 'shop_order'
 
@@ -32,6 +33,7 @@ async function settleShopOrder(
   if (entry.price_fen !== payment.amountFen || entry.user_id !== payment.userId)
     throw new Error(`payment ${payment.id} does not match order goods ${payment.referenceId}`)
   await countPaidOrder(trx, entry.goods_id)
+  await awardTask(trx, entry.user_id, 'goumai', now)
 }
 
 const PURPOSES: PurposeRow[] = [

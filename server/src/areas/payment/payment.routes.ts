@@ -14,6 +14,7 @@ import {
   markOrderGoodsPaid,
 } from '../shop/shop.repository'
 import { takeFromBalance } from './balance'
+import { awardTask } from '../points/points.repository'
 import { SHOP_ORDER } from './payment.purposes'
 
 export const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
@@ -65,6 +66,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
           })
           if (!taken) throw refused('余额不足，请选择其他支付方式')
           await countPaidOrder(trx, entry.goods_id)
+          await awardTask(trx, userId, 'goumai', now)
           return null
         }
         const entry = await lockUnpaidOrderGoods(trx, id, userId)

@@ -8,6 +8,9 @@ import * as shop from './0004-shop'
 import * as sandboxOutbox from './0005-sandbox-outbox'
 import * as community from './0006-community'
 import * as orders from './0007-orders'
+import * as qa from './0008-qa'
+import * as points from './0010-points'
+import * as media from './0009-media'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -17,6 +20,9 @@ const migrations: Record<string, Migration> = {
   '0005-sandbox-outbox': sandboxOutbox,
   '0006-community': community,
   '0007-orders': orders,
+  '0008-qa': qa,
+  '0010-points': points,
+  '0009-media': media,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -11,6 +11,8 @@ import { shopSeed } from '../../areas/shop/shop.seed'
 import { inspectionSeed } from '../../areas/inspection/inspection.seed'
 import { newsSeed } from '../../areas/news/news.seed'
 import { forumSeed } from '../../areas/forum/forum.seed'
+import { pointsSeed } from '../../areas/points/points.seed'
+import { mediaSeed } from '../../areas/video/media.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -18,7 +20,7 @@ export interface Seed {
   run(trx: Transaction<Database>, settings: Settings): Promise<void>
 }
 
-export const seeds: Seed[] = [coreSeed, userSeed, accountSeed, shopSeed, inspectionSeed, newsSeed, forumSeed]
+export const seeds: Seed[] = [coreSeed, userSeed, accountSeed, shopSeed, inspectionSeed, newsSeed, forumSeed, mediaSeed, pointsSeed]
 
 export async function runSeeds(
   db: Kysely<Database>,

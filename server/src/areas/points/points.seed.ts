@@ -1,0 +1,82 @@
+// Demo points: the growth value that goes with each seeded level, a points ranking of twenty members and
+// a few days of sign-ins and tasks for the demo patient.
+import { sql } from 'kysely'
+import type { Seed } from '../../db/seed'
+import { DEMO_USERS } from '../user/user.seed'
+import { LEVEL_THRESHOLDS, SIGN_IN_CYCLE, chinaDay, levelFor } from './points.rules'
+
+const RANKED = [
+  ['春暖花开', 8600],
+  ['淋巴瘤战友老陈', 7420],
+  ['乳腺癌康复五年', 6980],
+  ['阳光总在风雨后', 5310],
+  ['肝癌术后的小马', 4875],
+  ['守护妈妈', 4260],
+  ['结直肠癌病友群主', 3990],
+  ['抗癌路上不孤单', 3510],
+  ['胃癌陪护日记', 2980],
+  ['鼻咽癌放疗中', 2450],
+  ['甲状腺小姐姐', 1960],
+  ['坚持就是胜利', 1520],
+  ['卵巢癌互助', 1180],
+  ['老李爱跑步', 860],
+  ['肺结节观察中', 540],
+] as const
+
+export const pointsSeed: Seed = {
+  name: 'points',
+  async run(trx, settings) {
+    const now = settings.now()
+    // a seeded level needs at least its threshold's growth value, or the level bar would run backwards
+    for (const [level, min] of LEVEL_THRESHOLDS.entries())
+      await trx
+        .updateTable('users')
+        .set({ experience: min })
+        .where('level', '=', level)
+        .where('experience', '<', min)
+        .execute()
+
+    for (const [i, [nickname, credit2]] of RANKED.entries()) {
+      const experience = credit2 + 400 + i * 37
+      await trx
+        .insertInto('users')
+        .values({
+          mobile: `138000002${String(i + 1).padStart(2, '0')}`,
+          nickname,
+          avatar: `/static/forum/avatar-${(i % 6) + 1}.png`,
+          credit2,
+          experience,
+          level: levelFor(experience),
+          created_at: now - (i + 30) * 86_400_000,
+        })
+        .execute()
+    }
+
+    // the demo patient signed in on the last three days, so the streak continues today
+    const patient = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', DEMO_USERS.patient)
+      .executeTakeFirst()
+    if (!patient) return
+    const today = chinaDay(now)
+    for (let back = 3; back >= 1; back--) {
+      const streak = 4 - back
+      const integral = SIGN_IN_CYCLE[streak - 1]!.integral
+      const at = now - back * 86_400_000
+      await trx
+        .insertInto('sign_ins')
+        .values({ user_id: patient.id, day: today - back, streak, integral, created_at: at })
+        .execute()
+      await trx
+        .insertInto('account_movements')
+        .values({ user_id: patient.id, kind: 1, amount: integral, source: '每日签到', created_at: at })
+        .execute()
+    }
+    await trx
+      .updateTable('users')
+      .set({ credit2: sql`credit2 + ${5 + 5 + 10}`, experience: sql`experience + ${5 + 5 + 10}` })
+      .where('id', '=', patient.id)
+      .execute()
+  },
+}

@@ -1,0 +1,56 @@
+// The two platform payments of the question area: a question's reward (the question becomes visible
+// and its 48 hours start) and a tip (the answerer is credited). Each settles at most once.
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/database'
+import { registerPaymentPurpose, type PaymentHandler } from '../sandbox/payments'
+import { creditBalance } from './qa.wallet'
+import { OPEN_MS } from './qa.rules'
+
+export const QA_QUESTION = 'qa_question'
+export const QA_TIP = 'qa_tip'
+export const TIP_SOURCE = '回答获得打赏'
+
+async function lockQuestion(trx: Transaction<Database>, id: number): Promise<void> {
+  await trx.selectFrom('questions').select('id').where('id', '=', id).forUpdate().executeTakeFirst()
+}
+
+async function lockTip(trx: Transaction<Database>, id: number): Promise<void> {
+  await trx.selectFrom('answer_tips').select('id').where('id', '=', id).forUpdate().executeTakeFirst()
+}
+
+const settleQuestion: PaymentHandler = async (trx, payment, outcome, now) => {
+  if (outcome !== 'paid') return // an unpaid question stays hidden; the asker may ask again
+  const paid = await trx
+    .updateTable('questions')
+    .set({ paid_at: now, deadline_at: now + OPEN_MS })
+    .where('id', '=', payment.referenceId)
+    .where('paid_at', 'is', null)
+    .returning(['reward_fen', 'user_id'])
+    .executeTakeFirst()
+  if (!paid) throw new Error(`question ${payment.referenceId} is not unpaid`)
+  if (Number(paid.reward_fen) !== payment.amountFen || Number(paid.user_id) !== payment.userId)
+    throw new Error(`payment ${payment.id} does not match question ${payment.referenceId}`)
+}
+
+const settleTip: PaymentHandler = async (trx, payment, outcome, now) => {
+  if (outcome !== 'paid') return
+  const tip = await trx
+    .updateTable('answer_tips')
+    .set({ paid_at: now })
+    .where('id', '=', payment.referenceId)
+    .where('paid_at', 'is', null)
+    .returning(['answerer_id', 'amount_fen'])
+    .executeTakeFirst()
+  if (!tip) throw new Error(`tip ${payment.referenceId} is not unpaid`)
+  if (Number(tip.amount_fen) !== payment.amountFen)
+    throw new Error(`payment ${payment.id} does not match tip ${payment.referenceId}`)
+  await creditBalance(trx, {
+    userId: Number(tip.answerer_id),
+    amountFen: Number(tip.amount_fen),
+    source: TIP_SOURCE,
+    now,
+  })
+}
+
+registerPaymentPurpose(QA_QUESTION, settleQuestion, { lock: lockQuestion })
+registerPaymentPurpose(QA_TIP, settleTip, { lock: lockTip })

@@ -1,0 +1,442 @@
+// Questions with a reward paid up front, answers by certified answerers (text or a recording), bought
+// recordings, tips, and the choice of the best answer. Every amount is the server's; every change of
+// money or points is one conditional statement inside the transaction that records it.
+import type { FastifyPluginAsync } from 'fastify'
+import type { AnswerBody, AskBody, PayDataResult, TipBody } from '@tavoro/contract'
+import { runUnlessRunning } from '../../db/locks'
+import { ok } from '../../lib/envelope'
+import { notFound, refused } from '../../lib/errors'
+import { fenToYuan } from '../../lib/money'
+import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
+import { uploadPathOf } from '../../lib/signed-url'
+import { isOwnUpload } from '../file/file.repository'
+import { takeFromBalance } from '../payment/balance'
+import { issuePayment } from '../sandbox/payments'
+import { QA_QUESTION, QA_TIP, TIP_SOURCE } from './qa.purposes'
+import { answersFor, findQuestion, listQuestions, toQuestionEntry, type Viewer } from './qa.records'
+import {
+  ANSWER_INTEGRAL,
+  ANSWERER_ROLE,
+  MAX_SECONDS,
+  MIN_SECONDS,
+  OPEN_MS,
+  REWARD_FEN,
+  TIP_YUAN,
+} from './qa.rules'
+import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
+import { certifiedRole, creditBalance, spendPoints } from './qa.wallet'
+import './qa.purposes'
+
+const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
+const AGREEMENT =
+  '赏金支付后，经Tavoro认证的答主进行抢答；提问者选中的答案，其答主获得赏金；48小时内无人抢答，赏金全额退款；48小时内提问者未选择最佳答案，参与抢答的答主平分赏金。'
+
+const id = (what: string) =>
+  withMessage(
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { required: `缺少${what}编号`, default: `${what}编号不正确` },
+  )
+const payment = field.oneOf(PAY_MODES, { required: '请选择支付方式', default: '支付方式不正确' })
+const payData = envelope({
+  type: 'object',
+  required: ['data'],
+  properties: { data: { type: ['string', 'null'] } },
+})
+const anything = {}
+
+export const qaRoutes: FastifyPluginAsync = async (app) => {
+  const viewerOf = async (userId: number): Promise<Viewer> => ({
+    userId,
+    isAnswerer: (await certifiedRole(app.db, userId)) === ANSWERER_ROLE,
+  })
+  const sandboxOnly = (mode: string) => {
+    if (mode !== 'yepay' && !app.settings.sandbox)
+      throw refused('微信支付、支付宝暂未开通，请使用余额支付')
+  }
+
+  // The 48-hour rules run by themselves too, so no question waits for a reader to be settled.
+  const every = Math.min(app.settings.purgeIntervalMs, 60_000)
+  if (every > 0) {
+    let timer: NodeJS.Timeout | undefined
+    let running: Promise<unknown> | undefined
+    const run = () => {
+      if (running) return
+      running = runUnlessRunning(app.db, 'qa-settle', (db) =>
+        settleDue(db, app.settings.now()).then(() => {}),
+      )
+        .catch((err: unknown) => app.log.error({ err }, 'question settlement failed'))
+        .finally(() => {
+          running = undefined
+        })
+    }
+    app.addHook('onReady', async () => {
+      timer = setInterval(run, every)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await running
+    })
+  }
+
+  app.get(
+    '/qa/questions_info',
+    { schema: { response: envelope(anything) } },
+    async () => ok({ money: fenToYuan(REWARD_FEN), agreement: AGREEMENT }),
+  )
+
+  app.get<{ Querystring: { page: number; size: number; keywords?: string; status: 0 | 1 } }>(
+    '/qa/list',
+    {
+      onRequest: app.optionalUser,
+      schema: {
+        querystring: object({
+          page: field.page(),
+          size: field.size(),
+          keywords: field.text('搜索内容不正确', { maxLength: 100 }),
+          status: withMessage({ type: 'integer', enum: [0, 1], default: 0 }, '状态不正确'),
+        }),
+        response: envelope(paged(anything)),
+      },
+    },
+    async (request) => {
+      const now = app.settings.now()
+      await settleDue(app.db, now)
+      const viewer = await viewerOf(request.userId)
+      const { rows, total } = await listQuestions(app.db, request.query)
+      return ok({ data: rows.map((row) => toQuestionEntry(request, row, viewer, now)), total })
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/qa/details',
+    {
+      onRequest: app.optionalUser,
+      schema: { querystring: object({ id: id('问题') }, ['id']), response: envelope(anything) },
+    },
+    async (request) => {
+      const now = app.settings.now()
+      await app.db.transaction().execute((trx) => settleIfDue(trx, request.query.id, now))
+      const row = await findQuestion(app.db, request.query.id)
+      if (!row) throw notFound('问题不存在或已删除')
+      const viewer = await viewerOf(request.userId)
+      const question = { id: Number(row.id), user_id: Number(row.user_id) }
+      return ok({
+        ...toQuestionEntry(request, row, viewer, now),
+        is_doctor: viewer.isAnswerer ? 1 : 0,
+        is_oneself: request.userId !== 0 && request.userId === question.user_id ? 1 : 0,
+        answer: await answersFor(request, app.db, question, request.userId),
+      })
+    },
+  )
+
+  app.post<{ Body: AskBody }>(
+    '/qa/questions',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: object(
+          {
+            content: withMessage(
+              { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
+              { required: '发布内容不能为空！', default: '问题内容为1至200个字' },
+            ),
+            imgs: withMessage(
+              { type: 'array', maxItems: 6, items: { type: 'string', maxLength: 500 }, default: [] },
+              { maxItems: '最多上传6张图片', default: '图片不正确' },
+            ),
+            cid: withMessage(
+              { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+              { required: '请选择癌种！', default: '请选择癌种！' },
+            ),
+            is_anonymous: withMessage({ type: 'integer', enum: [0, 1], default: 0 }, '匿名选项不正确'),
+            payment,
+          },
+          ['content', 'cid', 'payment'],
+        ),
+        response: payData,
+      },
+    },
+    async (request) => {
+      const { content, cid, is_anonymous = 0 } = request.body
+      const mode = request.body.payment
+      const userId = request.userId
+      const now = app.settings.now()
+      sandboxOnly(mode)
+      const cancer = await app.db.selectFrom('cancer_types').select('id').where('id', '=', cid).executeTakeFirst()
+      if (!cancer) throw refused('请选择癌种！')
+      const paths = [...new Set((request.body.imgs ?? []).map(uploadPathOf))]
+      for (const path of paths) {
+        if (!(await isOwnUpload(app.db, userId, path, 'image'))) throw refused('图片不存在，请重新上传')
+      }
+      const result = await app.db.transaction().execute(async (trx): Promise<PayDataResult> => {
+        const question = await trx
+          .insertInto('questions')
+          .values({
+            user_id: userId,
+            content: content.trim(),
+            imgs: JSON.stringify(paths),
+            cancer_type_id: cid,
+            is_anonymous,
+            reward_fen: REWARD_FEN,
+            payment: mode,
+            paid_at: mode === 'yepay' ? now : null,
+            deadline_at: mode === 'yepay' ? now + OPEN_MS : null,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const questionId = Number(question.id)
+        // A question's pictures are for the asker and certified answerers only: never public files.
+        if (paths.length > 0)
+          await trx
+            .updateTable('uploads')
+            .set({ visibility: 'private' })
+            .where('user_id', '=', userId)
+            .where('path', 'in', paths)
+            .execute()
+        if (mode === 'yepay') {
+          const taken = await takeFromBalance(trx, {
+            userId,
+            amountFen: REWARD_FEN,
+            source: '提问赏金',
+            now,
+          })
+          if (!taken) throw refused('余额不足')
+          return { data: String(questionId) }
+        }
+        const orderInfo = await issuePayment(trx, {
+          provider: mode,
+          purpose: QA_QUESTION,
+          referenceId: questionId,
+          userId,
+          amountFen: REWARD_FEN,
+          now,
+        })
+        return { data: orderInfo }
+      })
+      return ok(result, mode === 'yepay' ? '提问成功' : '成功')
+    },
+  )
+
+  app.post<{ Body: AnswerBody }>(
+    '/qa/answer',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: object(
+          {
+            id: id('问题'),
+            content: withMessage({ type: 'string', maxLength: 200, default: '' }, '解答内容最多200个字'),
+            wav_path: withMessage({ type: ['string', 'null'], maxLength: 500 }, '录音不正确'),
+            voiceTime: withMessage(
+              { type: ['integer', 'null'], minimum: MIN_SECONDS, maximum: MAX_SECONDS },
+              { minimum: '说话时间过短', maximum: '录音最长501秒', default: '录音时长不正确' },
+            ),
+          },
+          ['id'],
+        ),
+        response: envelope(nullResult),
+      },
+    },
+    async (request) => {
+      const { id: questionId } = request.body
+      const content = (request.body.content ?? '').trim()
+      const wav = request.body.wav_path ? uploadPathOf(request.body.wav_path) : ''
+      const seconds = request.body.voiceTime ?? 0
+      const userId = request.userId
+      const now = app.settings.now()
+      if (!content && !wav) throw refused('文字内容和音频内容不能同时为空！')
+      if (wav && !seconds) throw refused('录音时长不正确')
+      if ((await certifiedRole(app.db, userId)) !== ANSWERER_ROLE)
+        throw refused('仅认证医生可以解答', 403)
+      if (wav && !(await isOwnUpload(app.db, userId, wav, 'audio'))) throw refused('录音不存在，请重新上传')
+      await app.db.transaction().execute(async (trx) => {
+        await settleIfDue(trx, questionId, now)
+        const question = await trx
+          .selectFrom('questions')
+          .select(['user_id', 'status', 'paid_at'])
+          .where('id', '=', questionId)
+          .forUpdate()
+          .executeTakeFirst()
+        if (!question || question.paid_at === null) throw notFound('问题不存在或已删除')
+        if (Number(question.user_id) === userId) throw refused('不能解答自己的问题')
+        if (Number(question.status) !== 0) throw refused('该问题已结束')
+        const added = await trx
+          .insertInto('question_answers')
+          .values({
+            question_id: questionId,
+            user_id: userId,
+            content,
+            wav_path: wav,
+            seconds: wav ? seconds : 0,
+            integral: wav ? ANSWER_INTEGRAL : 0,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.columns(['question_id', 'user_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (!added) throw refused('您已解答过该问题')
+        await trx
+          .updateTable('questions')
+          .set((eb) => ({ answer_count: eb('answer_count', '+', 1) }))
+          .where('id', '=', questionId)
+          .execute()
+      })
+      return ok(null, '解答成功')
+    },
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/qa/optimum',
+    {
+      onRequest: app.requireUser,
+      schema: { body: object({ id: id('回答') }, ['id']), response: envelope(nullResult) },
+    },
+    async (request) => {
+      const userId = request.userId
+      const now = app.settings.now()
+      const answer = await app.db
+        .selectFrom('question_answers')
+        .select(['question_id', 'user_id'])
+        .where('id', '=', request.body.id)
+        .executeTakeFirst()
+      if (!answer) throw notFound('回答不存在或已删除')
+      const questionId = Number(answer.question_id)
+      await app.db.transaction().execute(async (trx) => {
+        await settleIfDue(trx, questionId, now)
+        // The claim: open, the viewer's own, before the deadline. Only one request can change the row.
+        const claimed = await trx
+          .updateTable('questions')
+          .set({ status: 1, settlement: 1, settled_at: now })
+          .where('id', '=', questionId)
+          .where('user_id', '=', userId)
+          .where('status', '=', 0)
+          .where('deadline_at', '>', now)
+          .returning('reward_fen')
+          .executeTakeFirst()
+        if (!claimed) {
+          const question = await trx
+            .selectFrom('questions')
+            .select(['user_id'])
+            .where('id', '=', questionId)
+            .executeTakeFirst()
+          if (!question || Number(question.user_id) !== userId) throw refused('只有提问者可以选择最佳答案', 403)
+          throw refused('该问题已结束')
+        }
+        const reward = Number(claimed.reward_fen)
+        await trx
+          .updateTable('question_answers')
+          .set({ is_satisfied: 1, earned_fen: reward })
+          .where('id', '=', request.body.id)
+          .execute()
+        await creditBalance(trx, { userId: Number(answer.user_id), amountFen: reward, source: BEST_SOURCE, now })
+      })
+      return ok(null, '操作成功')
+    },
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/qa/buy',
+    {
+      onRequest: app.requireUser,
+      schema: { body: object({ id: id('回答') }, ['id']), response: envelope(nullResult) },
+    },
+    async (request) => {
+      const userId = request.userId
+      const now = app.settings.now()
+      const answer = await app.db
+        .selectFrom('question_answers as a')
+        .innerJoin('questions as q', 'q.id', 'a.question_id')
+        .select(['a.user_id', 'a.wav_path', 'a.integral', 'q.user_id as asker_id'])
+        .where('a.id', '=', request.body.id)
+        .where('q.paid_at', 'is not', null)
+        .executeTakeFirst()
+      if (!answer) throw notFound('回答不存在或已删除')
+      if (!answer.wav_path) throw refused('该回答没有录音')
+      // the answerer and the asker listen without paying
+      if (Number(answer.user_id) === userId || Number(answer.asker_id) === userId) return ok(null, '购买成功')
+      const integral = Number(answer.integral)
+      await app.db.transaction().execute(async (trx) => {
+        const added = await trx
+          .insertInto('answer_purchases')
+          .values({ answer_id: request.body.id, user_id: userId, integral, created_at: now })
+          .onConflict((oc) => oc.columns(['answer_id', 'user_id']).doNothing())
+          .returning('answer_id')
+          .executeTakeFirst()
+        if (!added) return // bought before: nothing more to pay
+        if (integral > 0 && !(await spendPoints(trx, { userId, integral, source: '购买问答录音', now })))
+          throw refused('积分不足')
+      })
+      return ok(null, '购买成功')
+    },
+  )
+
+  app.post<{ Body: TipBody }>(
+    '/qa/reward',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: object(
+          {
+            id: id('回答'),
+            payment,
+            money: withMessage(
+              { type: 'number', enum: [...TIP_YUAN] },
+              { required: '请选择打赏金额', default: '打赏金额不正确' },
+            ),
+          },
+          ['id', 'payment', 'money'],
+        ),
+        response: payData,
+      },
+    },
+    async (request) => {
+      const userId = request.userId
+      const now = app.settings.now()
+      const mode = request.body.payment
+      const amountFen = Math.round(request.body.money * 100)
+      sandboxOnly(mode)
+      const answer = await app.db
+        .selectFrom('question_answers')
+        .select('user_id')
+        .where('id', '=', request.body.id)
+        .executeTakeFirst()
+      if (!answer) throw notFound('回答不存在或已删除')
+      const answererId = Number(answer.user_id)
+      if (answererId === userId) throw refused('不能打赏自己的回答')
+      const result = await app.db.transaction().execute(async (trx): Promise<PayDataResult> => {
+        const tip = await trx
+          .insertInto('answer_tips')
+          .values({
+            answer_id: request.body.id,
+            user_id: userId,
+            answerer_id: answererId,
+            amount_fen: amountFen,
+            payment: mode,
+            paid_at: mode === 'yepay' ? now : null,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (mode === 'yepay') {
+          if (!(await takeFromBalance(trx, { userId, amountFen, source: '打赏回答', now })))
+            throw refused('余额不足')
+          await creditBalance(trx, { userId: answererId, amountFen, source: TIP_SOURCE, now })
+          return { data: null }
+        }
+        return {
+          data: await issuePayment(trx, {
+            provider: mode,
+            purpose: QA_TIP,
+            referenceId: Number(tip.id),
+            userId,
+            amountFen,
+            now,
+          }),
+        }
+      })
+      return ok(result, mode === 'yepay' ? '支付成功' : '成功')
+    },
+  )
+}
