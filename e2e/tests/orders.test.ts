@@ -53,15 +53,9 @@ const picture = join(repoRoot, 'app', 'static', 'app-plus', 'login', 'doctor.png
 
 async function addPhoto(page: Page) {
   await topPage(page).getByRole('button', { name: '添加图片' }).tap()
-  await page.getByText('从手机相册选择', { exact: true }).tap()
-  // the picker's own file input (headless Chromium opens no chooser for a click that follows the sheet's close)
-  for (let t = 0; t < 6; t++) {
-    console.error('inputs', t, await page.evaluate(() => [...document.querySelectorAll('input[type=file]')].map((i) => i.parentElement?.tagName + ':' + i.isConnected)))
-    await page.waitForTimeout(250)
-  }
-  const input = page.locator('body > input[type="file"]')
-  await input.waitFor({ state: 'attached' })
-  await input.setInputFiles(picture)
+  const chooser = page.waitForEvent('filechooser', { timeout: 8000 })
+  await page.getByRole('button', { name: '从手机相册选择' }).click()
+  await (await chooser).setFiles(picture)
 }
 
 /** A one-price test bought and paid from the balance through the API: the order id. */

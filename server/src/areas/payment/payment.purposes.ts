@@ -5,6 +5,7 @@ import type { Database } from '../../db/database'
 import { registerPaymentPurpose, type PaymentHandler, type PaymentLock } from '../sandbox/payments'
 import { countPaidOrder, lockOrderGoods, markOrderGoodsPaid } from '../shop/shop.repository'
 import { awardTask } from '../points/points.repository'
+import { POINTS_ORDER, lockPointsOrder, settlePointsOrder } from '../points/mall.repository'
 
 export const SHOP_ORDER = 'shop_order'
 
@@ -38,6 +39,7 @@ async function settleShopOrder(
 
 const PURPOSES: PurposeRow[] = [
   { purpose: SHOP_ORDER, lock: (trx, id) => lockOrderGoods(trx, id), settle: settleShopOrder },
+  { purpose: POINTS_ORDER, lock: (trx, id) => lockPointsOrder(trx, id), settle: settlePointsOrder },
 ]
 
 for (const row of PURPOSES) registerPaymentPurpose(row.purpose, row.settle, { lock: row.lock })

@@ -1,6 +1,5 @@
 // Demo points: the growth value that goes with each seeded level, a points ranking of twenty members and
 // a few days of sign-ins and tasks for the demo patient.
-import { sql } from 'kysely'
 import type { Seed } from '../../db/seed'
 import { DEMO_USERS } from '../user/user.seed'
 import { LEVEL_THRESHOLDS, SIGN_IN_CYCLE, chinaDay, levelFor } from './points.rules'
@@ -60,10 +59,12 @@ export const pointsSeed: Seed = {
       .executeTakeFirst()
     if (!patient) return
     const today = chinaDay(now)
+    let total = 0
     for (let back = 3; back >= 1; back--) {
       const streak = 4 - back
       const integral = SIGN_IN_CYCLE[streak - 1]!.integral
       const at = now - back * 86_400_000
+      total += integral
       await trx
         .insertInto('sign_ins')
         .values({ user_id: patient.id, day: today - back, streak, integral, created_at: at })
@@ -75,7 +76,7 @@ export const pointsSeed: Seed = {
     }
     await trx
       .updateTable('users')
-      .set({ credit2: sql`credit2 + ${5 + 5 + 10}`, experience: sql`experience + ${5 + 5 + 10}` })
+      .set((eb) => ({ credit2: eb("credit2", "+", total), experience: eb("experience", "+", total) }))
       .where('id', '=', patient.id)
       .execute()
   },

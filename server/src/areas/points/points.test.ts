@@ -292,3 +292,25 @@ describe('sign-in under load (listening server)', () => {
     expect(movements).toHaveLength(1)
   })
 })
+
+describe('demo points', () => {
+  it('ranks at least twenty members, gives each seeded level its growth value, and the patient a streak', async () => {
+    const ranked = await app.db.selectFrom('users').select(['level', 'experience']).execute()
+    expect(ranked.length).toBeGreaterThanOrEqual(20)
+    for (const row of ranked) expect(Number(row.experience)).toBeGreaterThanOrEqual(LEVEL_THRESHOLDS[Number(row.level)]!)
+    const patient = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const record = await call<SignInRecord>(patient.id, 'GET', '/app/user/sign_in_record')
+    expect(record.result.day).toBe(3)
+    expect(record.result.data.map((d) => d.same_day).indexOf(1)).toBe(3)
+    const { result } = await call<PrivilegeRecord>(patient.id, 'GET', '/app/user/privilege')
+    expect(result.members).toHaveLength(20)
+    const credits = result.members.map((m) => m.credit2)
+    expect(credits[1]).toBeGreaterThanOrEqual(credits[0]!)
+    expect(credits[0]).toBeGreaterThanOrEqual(credits[2]!)
+    expect(credits.slice(2)).toEqual([...credits.slice(2)].sort((a, b) => b - a))
+  })
+})

@@ -139,7 +139,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           {
             content: withMessage(
               { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
-              { required: '发布内容不能为空！', default: '问题内容为1至200个字' },
+              { required: '发布内容不能为空！', maxLength: '问题内容最多200个字', default: '发布内容不能为空！' },
             ),
             imgs: withMessage(
               { type: 'array', maxItems: 6, items: { type: 'string', maxLength: 500 }, default: [] },
@@ -251,8 +251,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       if ((await certifiedRole(app.db, userId)) !== ANSWERER_ROLE)
         throw refused('仅认证医生可以解答', 403)
       if (wav && !(await isOwnUpload(app.db, userId, wav, 'audio'))) throw refused('录音不存在，请重新上传')
+      await app.db.transaction().execute((trx) => settleIfDue(trx, questionId, now))
       await app.db.transaction().execute(async (trx) => {
-        await settleIfDue(trx, questionId, now)
         const question = await trx
           .selectFrom('questions')
           .select(['user_id', 'status', 'paid_at'])
@@ -303,8 +303,9 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
         .executeTakeFirst()
       if (!answer) throw notFound('回答不存在或已删除')
       const questionId = Number(answer.question_id)
+      // due first, in a transaction of its own: the refusal below must not undo a settlement
+      await app.db.transaction().execute((trx) => settleIfDue(trx, questionId, now))
       await app.db.transaction().execute(async (trx) => {
-        await settleIfDue(trx, questionId, now)
         // The claim: open, the viewer's own, before the deadline. Only one request can change the row.
         const claimed = await trx
           .updateTable('questions')
