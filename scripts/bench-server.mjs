@@ -3,7 +3,8 @@
 // the same run with autocannon (50 connections, 10 s each by default), printed with the ratios. Our
 // server runs twice, on SQLite and on PostgreSQL side by side: a throwaway cluster (scripts/pg-cluster.mjs)
 // or the server of TAVORO_BENCH_DATABASE_URL (a user that may create databases); --sqlite-only skips it.
-// The forum stream's first pages run twice, with 100 and with 10,000 posts (filled by bulk-posts.ts).
+// The forum stream's first pages run twice, with 100 and with 10,000 posts (filled by bulk-posts.ts);
+// search runs over 100,000 rows (bulk-media.ts adds news, videos and recruitments).
 //   npm run bench:server [-- --duration 10 --connections 50 --json --sqlite-only]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -88,6 +89,22 @@ function fillPosts(env, count) {
     child.stderr.on('data', (chunk) => (errors += chunk))
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`bulk-posts exited with ${code}\n${errors}`)),
+    )
+  })
+}
+
+/** Adds news, videos and recruitments until each holds `perKind` (the search benchmark's seed option). */
+function fillMedia(env, perKind) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/db/seed/bulk-media.ts', String(perKind)],
+      { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] },
+    )
+    let errors = ''
+    child.stderr.on('data', (chunk) => (errors += chunk))
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`bulk-media exited with ${code}\n${errors}`)),
     )
   })
 }
@@ -203,6 +220,24 @@ try {
         const run = await measure(`${title} (${server.database})`, server.base + url)
         rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
       }
+    }
+  }
+  // Search over 100,000 rows: 10,000 posts from above, then 30,000 each of news, videos and
+  // recruitments (bulk-media.ts); keywords of two characters (the escaped LIKE) and of four (the index).
+  for (const server of servers) await fillMedia(server.env, 30_000)
+  const searches = [
+    ['GET /app/search (news, 4 characters)', 1, '免疫治疗'],
+    ['GET /app/search (videos, 2 characters)', 6, '胃癌'],
+    ['GET /app/search (posts, 4 characters)', 3, '饮食作息'],
+    ['GET /app/search (recruitments, rare)', 7, '第29999期'],
+  ]
+  for (const [name, type, keyword] of searches) {
+    const title = `${name}, 100,000 rows`
+    const url = `/app/search?keyword=${encodeURIComponent(keyword)}&type=${type}&size=10&page=1`
+    endpoints.push([title, url, false])
+    for (const server of servers) {
+      const run = await measure(`${title} (${server.database})`, server.base + url)
+      rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
     }
   }
   if (json) {

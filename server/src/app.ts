@@ -35,6 +35,7 @@ import { addressRoutes } from './areas/address/address.routes'
 import { qaRoutes } from './areas/qa/qa.routes'
 import { fmRoutes } from './areas/fm/fm.routes'
 import { pointsRoutes } from './areas/points/points.routes'
+import { mallRoutes } from './areas/points/mall.routes'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -109,6 +110,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(qaRoutes, api)
   app.register(fmRoutes, api)
   app.register(pointsRoutes, api)
+  app.register(mallRoutes, api)
   app.register(uploadServeRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)

@@ -124,6 +124,12 @@ export interface DeviceFacility {
   quit(): void
 }
 
+export interface ScannerFacility {
+  /** Reads one code (bar code or QR) with the camera, never from the album: its text, or 'cancelled' when the
+   * user closes the scanner or no camera can be used. */
+  scanCode(): Promise<string | 'cancelled'>
+}
+
 export type PayProvider = 'wxpay' | 'alipay'
 export type PayOutcome = 'paid' | 'cancelled' | 'failed'
 
@@ -197,6 +203,7 @@ export interface Platform {
   http: HttpFacility
   media: MediaFacility
   device: DeviceFacility
+  scanner: ScannerFacility
   payment: PaymentFacility
   oauth: OAuthFacility
   share: ShareFacility

@@ -34,6 +34,7 @@ function createFakePlatform() {
       systemInfo: vi.fn(() => ({ platform: 'android' })),
       quit: vi.fn(),
     },
+    scanner: { scanCode: vi.fn(async (): Promise<string> => 'cancelled') },
     payment: { pay: vi.fn(async () => 'cancelled' as const) },
     oauth: {
       getProviders: vi.fn(async () => [] as string[]),

@@ -168,6 +168,46 @@ describe('opening the tab', () => {
   })
 })
 
+describe('the controls of the tab', () => {
+  it.each([
+    { name: 'the search box', tap: '小细胞肺癌', path: '/pages/Search/index' },
+    { name: 'a menu entry', tap: '听听', path: '/pages/Fm/index' },
+    { name: 'the left block', tap: '积分商城', path: '/pages/Points/index' },
+    { name: 'the lower right block', tap: '做任务轻松赚', path: '/pages/Mine/Task/index' },
+  ])('$name opens $path', async ({ tap, path }) => {
+    kit = await openPage(HOME)
+    await kit.tap(tap)
+    expect(kit.topPath()).toBe(path)
+  })
+
+  it('"立即前往" of the left block opens the points mall once', async () => {
+    kit = await openPage(HOME)
+    await kit.top().find('.home__cube-block--tall .home__cube-go').trigger('click')
+    await kit.settle()
+    expect(kit.stack()).toEqual([HOME, '/pages/Points/index'])
+  })
+
+  it('the upper right block and the dots of the best sellers switch to the shop tab', async () => {
+    kit = await openPage(HOME)
+    await kit.tap('ZEV超早筛')
+    expect(kit.topPath()).toBe('/pages/Shop/Shop')
+    await kit.nav.switchTab({ route: HOME })
+    await kit.settle()
+    await kit.top().find('[aria-label="更多热销商品"]').trigger('click')
+    await kit.settle()
+    expect(kit.stack()).toEqual(['/pages/Shop/Shop'])
+  })
+
+  it('the service icon calls the stored number, and does nothing without one', async () => {
+    kit = await openPage(HOME)
+    await kit.top().find('[aria-label="联系客服"]').trigger('click')
+    expect(fakePlatform.device.makePhoneCall).not.toHaveBeenCalled()
+    fakePlatform.storage.set('config', { tel: '400-100-2000' })
+    await kit.top().find('[aria-label="联系客服"]').trigger('click')
+    expect(fakePlatform.device.makePhoneCall).toHaveBeenCalledWith('400-100-2000')
+  })
+})
+
 describe('the news box', () => {
   it('follows the chosen category, drops a late answer of the one before, and starts over on return', async () => {
     kit = await openPage(HOME)

@@ -32,12 +32,18 @@ async function addPhotos(...names: string[]) {
 }
 
 async function choose(label: string, value: string | number) {
-  const field = kit.top().findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)
+  const field = kit
+    .top()
+    .findAll('.van-field')
+    .find((f) => f.find('.van-field__label').text() === label)
   await field!.trigger('click')
   await kit.settle()
-  kit.wrapper.findAllComponents(Picker).find((p) => p.props('columns').length)!.vm.$emit('confirm', {
-    selectedValues: [value],
-  })
+  kit.wrapper
+    .findAllComponents(Picker)
+    .find((p) => p.props('columns').length)!
+    .vm.$emit('confirm', {
+      selectedValues: [value],
+    })
   await kit.settle()
 }
 
@@ -68,7 +74,9 @@ beforeEach(() => {
   serve('POST', 'app/shop/input_order_info', null)
   fakePlatform.http.upload.mockImplementation(async ({ file }: { file: Blob }) => ({
     statusCode: 200,
-    data: JSON.stringify([{ url: `https://files.test/${await file.text()}`, path: `p/${await file.text()}` }]),
+    data: JSON.stringify([
+      { url: `https://files.test/${await file.text()}`, path: `p/${await file.text()}` },
+    ]),
   }))
 })
 
@@ -119,7 +127,12 @@ describe('tested-person form', () => {
         relation_cancer_types: '',
       },
     ])
-    expect(toastTexts()).toContainEqual({ title: '信息提交成功', icon: 'success', duration: 1000, mask: false })
+    expect(toastTexts()).toContainEqual({
+      title: '信息提交成功',
+      icon: 'success',
+      duration: 1000,
+      mask: false,
+    })
     expect(kit.topPath()).toBe(LIST)
     expect(kit.topQuery()).toEqual({})
   })
@@ -138,7 +151,9 @@ describe('tested-person form', () => {
     await submit()
     expect(sentTo('POST', 'app/shop/input_order_info')).toHaveLength(2)
     expect(kit.topPath()).toBe(FORM)
-    expect((kit.top().find('[placeholder="请输入受检人姓名"]').element as HTMLInputElement).value).toBe('张伟')
+    expect((kit.top().find('[placeholder="请输入受检人姓名"]').element as HTMLInputElement).value).toBe(
+      '张伟',
+    )
   })
 
   it('with "体检" the cancer type is hidden, a type chosen before is still sent', async () => {
@@ -146,10 +161,16 @@ describe('tested-person form', () => {
     await fillAll()
     await choose('癌种', 3)
     await choose('检测目的', '体检')
-    const labels = kit.top().findAll('.van-field__label').map((l) => l.text())
+    const labels = kit
+      .top()
+      .findAll('.van-field__label')
+      .map((l) => l.text())
     expect(labels.filter((l) => l === '癌种')).toHaveLength(1) // the family history's row only
     await submit()
-    expect(sentTo('POST', 'app/shop/input_order_info')[0]).toMatchObject({ detection_purpose: '体检', cancer_types: 3 })
+    expect(sentTo('POST', 'app/shop/input_order_info')[0]).toMatchObject({
+      detection_purpose: '体检',
+      cancer_types: 3,
+    })
   })
 
   it('the agreement box disables and enables "确认提交"', async () => {
@@ -193,8 +214,15 @@ describe('tested-person form', () => {
       imgs: ['https://files.test/a'],
     })
     kit = await openPage(FORM, { query: { id: '42' } })
-    expect((kit.top().find('[placeholder="请输入受检人姓名"]').element as HTMLInputElement).value).toBe('张伟')
-    expect(kit.top().findAll('img').map((i) => i.attributes('src'))).toContain('https://files.test/a')
+    expect((kit.top().find('[placeholder="请输入受检人姓名"]').element as HTMLInputElement).value).toBe(
+      '张伟',
+    )
+    expect(
+      kit
+        .top()
+        .findAll('img')
+        .map((i) => i.attributes('src')),
+    ).toContain('https://files.test/a')
   })
 })
 
@@ -210,7 +238,13 @@ describe('form values', () => {
   })
 
   it('a damaged saved copy fills only the fields of the right kind', () => {
-    const form = subjectFromSaved({ username: '张伟', imgs: 'x', cancer_types: '肺癌', sale_number: 8001, extra: 1 })
+    const form = subjectFromSaved({
+      username: '张伟',
+      imgs: 'x',
+      cancer_types: '肺癌',
+      sale_number: 8001,
+      extra: 1,
+    })
     expect(form).toMatchObject({ username: '张伟', imgs: [], cancer_types: '', sale_number: 8001 })
     expect(form).not.toHaveProperty('extra')
     expect(subjectFromSaved('not a record').username).toBe('')

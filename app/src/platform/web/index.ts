@@ -20,6 +20,8 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     media: createWebMedia(),
     device,
+    // the code reader is loaded with the first scan, so no other page carries it
+    scanner: { scanCode: async () => (await import('./scanner')).scanCode() },
     payment: absentPayment,
     oauth: absentOAuth,
     share: createWebShare({

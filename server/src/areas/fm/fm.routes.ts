@@ -96,7 +96,8 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
       let base = fmQuery(app.db)
       if (cid) base = base.where('f.cancer_type_id', '=', Number(cid))
       const words = request.query.keywords?.trim()
-      if (words) base = base.where(sql<boolean>`lower(f.content) like lower(${containing(words)}) escape '\\'`)
+      if (words)
+        base = base.where(sql<boolean>`lower(f.content) like lower(${containing(words)}) escape '\\'`)
       const total = await base
         .clearSelect()
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -205,10 +206,7 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
         body: object(
           {
             id: idField,
-            score: withMessage(
-              { type: ['integer', 'string', 'null'] },
-              { default: '请选择评分' },
-            ),
+            score: withMessage({ type: ['integer', 'string', 'null'] }, { default: '请选择评分' }),
           },
           ['id'],
         ),
@@ -281,7 +279,11 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
           {
             content: withMessage(
               { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
-              { required: '发布内容不能为空！', default: '文字说明为1至200个字' },
+              {
+                required: '发布内容不能为空！',
+                maxLength: '文字说明最多200个字',
+                default: '发布内容不能为空！',
+              },
             ),
             wav_path: withMessage(
               { type: 'string', minLength: 1, maxLength: 500 },
@@ -293,7 +295,12 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
             ),
             voiceTime: withMessage(
               { type: 'integer', minimum: MIN_SECONDS, maximum: MAX_SECONDS },
-              { required: '请添加录音！', minimum: '说话时间过短', maximum: '录音最长501秒', default: '录音时长不正确' },
+              {
+                required: '请添加录音！',
+                minimum: '说话时间过短',
+                maximum: '录音最长501秒',
+                default: '录音时长不正确',
+              },
             ),
           },
           ['content', 'wav_path', 'cid', 'voiceTime'],

@@ -111,7 +111,10 @@ export async function settlePointsOrder(
     .returning(['id', 'user_id', 'integral', 'money_fen', 'postage_fen', 'goods_id'])
     .executeTakeFirst()
   if (!order) throw new Error(`points order ${payment.referenceId} is not waiting for its payment`)
-  if (Number(order.money_fen) + Number(order.postage_fen) !== payment.amountFen || order.user_id !== payment.userId)
+  if (
+    Number(order.money_fen) + Number(order.postage_fen) !== payment.amountFen ||
+    order.user_id !== payment.userId
+  )
     throw new Error(`payment ${payment.id} does not match points order ${payment.referenceId}`)
   if (outcome === 'paid') {
     await trx

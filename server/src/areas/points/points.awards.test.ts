@@ -131,7 +131,9 @@ describe('tasks counted from real actions', () => {
     const first = await uploadFixture(app, user.id)
     const second = await uploadFixture(app, user.id)
     for (const avatar of [first, first, second])
-      expect((await send(user.id, 'POST', '/app/user/set_info', { nickname: '小林', avatar_path: avatar })).code).toBe(0)
+      expect(
+        (await send(user.id, 'POST', '/app/user/set_info', { nickname: '小林', avatar_path: avatar })).code,
+      ).toBe(0)
     await send(user.id, 'POST', '/app/user/set_info', { nickname: '小林改' })
     expect((await centre(user.id)).is_touxiang).toBe(1)
     expect(await movements(user.id)).toEqual([{ amount: 10, source: '首次更换头像' }])
@@ -143,14 +145,25 @@ describe('tasks counted from real actions', () => {
     const viaWechat = await unpaidEntry(app, buyer.id, goods.id, 19_900)
     const info = (await send(buyer.id, 'POST', '/app/shop/order_pay', { id: viaWechat.id, payment: 'wxpay' }))
       .result as string
-    await app.inject({ method: 'POST', url: '/app/sandbox/pay', payload: { order_info: info, outcome: 'cancelled' } })
+    await app.inject({
+      method: 'POST',
+      url: '/app/sandbox/pay',
+      payload: { order_info: info, outcome: 'cancelled' },
+    })
     expect((await centre(buyer.id)).is_goumai).toBe(0)
-    const again = (await send(buyer.id, 'POST', '/app/shop/order_pay', { id: viaWechat.id, payment: 'wxpay' }))
-      .result as string
-    await app.inject({ method: 'POST', url: '/app/sandbox/pay', payload: { order_info: again, outcome: 'paid' } })
+    const again = (
+      await send(buyer.id, 'POST', '/app/shop/order_pay', { id: viaWechat.id, payment: 'wxpay' })
+    ).result as string
+    await app.inject({
+      method: 'POST',
+      url: '/app/sandbox/pay',
+      payload: { order_info: again, outcome: 'paid' },
+    })
     expect((await centre(buyer.id)).is_goumai).toBe(1)
     const fromBalance = await unpaidEntry(app, buyer.id, goods.id, 19_900)
-    expect((await send(buyer.id, 'POST', '/app/shop/order_pay', { id: fromBalance.id, payment: 'yepay' })).code).toBe(0)
+    expect(
+      (await send(buyer.id, 'POST', '/app/shop/order_pay', { id: fromBalance.id, payment: 'yepay' })).code,
+    ).toBe(0)
     expect(await movements(buyer.id)).toEqual([{ amount: 500, source: '首次购买检测服务' }])
   })
 })

@@ -48,7 +48,13 @@ export async function awardTask(trx: Db, userId: number, task: TaskName, now: nu
   const cap = daily ? rule.dailyPoints : rule.reward
   const counted = await trx
     .insertInto('task_counts')
-    .values({ user_id: userId, task: rule.counter, day: daily ? chinaDay(now) : 0, count: 1, points: rule.reward })
+    .values({
+      user_id: userId,
+      task: rule.counter,
+      day: daily ? chinaDay(now) : 0,
+      count: 1,
+      points: rule.reward,
+    })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'task', 'day'])

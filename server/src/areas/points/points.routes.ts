@@ -1,11 +1,6 @@
 // Daily sign-in, the task centre and the points ranking.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type {
-  PrivilegeRecord,
-  RankingMember,
-  SignInRecord,
-  TaskCentreRecord,
-} from '@tavoro/contract'
+import type { PrivilegeRecord, RankingMember, SignInRecord, TaskCentreRecord } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'

@@ -2,6 +2,7 @@
 // a few days of sign-ins and tasks for the demo patient.
 import type { Seed } from '../../db/seed'
 import { DEMO_USERS } from '../user/user.seed'
+import { seedMall } from './mall.seed'
 import { LEVEL_THRESHOLDS, SIGN_IN_CYCLE, chinaDay, levelFor } from './points.rules'
 
 const RANKED = [
@@ -51,6 +52,8 @@ export const pointsSeed: Seed = {
         .execute()
     }
 
+    await seedMall(trx, now)
+
     // the demo patient signed in on the last three days, so the streak continues today
     const patient = await trx
       .selectFrom('users')
@@ -76,7 +79,7 @@ export const pointsSeed: Seed = {
     }
     await trx
       .updateTable('users')
-      .set((eb) => ({ credit2: eb("credit2", "+", total), experience: eb("experience", "+", total) }))
+      .set((eb) => ({ credit2: eb('credit2', '+', total), experience: eb('experience', '+', total) }))
       .where('id', '=', patient.id)
       .execute()
   },

@@ -60,7 +60,11 @@ describe('daily sign-in', () => {
 
     const after = await call<SignInRecord>(user.id, 'GET', '/app/user/sign_in_record')
     expect(after.result.day).toBe(1)
-    expect(after.result.data[0]).toMatchObject({ is_sign: 1, same_day: 1, integral: SIGN_IN_CYCLE[0]!.integral })
+    expect(after.result.data[0]).toMatchObject({
+      is_sign: 1,
+      same_day: 1,
+      integral: SIGN_IN_CYCLE[0]!.integral,
+    })
     expect(await userPoints(user.id)).toMatchObject({ credit2: 5, experience: 5 })
     expect(await pointMovements(user.id)).toEqual([{ amount: 5, source: '每日签到' }])
   })
@@ -182,9 +186,7 @@ describe('task awards', () => {
     expect(movements[0]).toEqual({ amount: reward, source: TASKS[task].source })
 
     // the next China day a daily task pays again; a once-only task never does
-    const tomorrow = await app.db
-      .transaction()
-      .execute((trx) => awardTask(trx, user.id, task, now + DAY))
+    const tomorrow = await app.db.transaction().execute((trx) => awardTask(trx, user.id, task, now + DAY))
     expect(tomorrow).toBe('dailyPoints' in TASKS[task] ? reward : 0)
   })
 
@@ -277,7 +279,9 @@ describe('sign-in under load (listening server)', () => {
       ),
     )
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(answers.filter((a) => a.code !== 0).every((a) => a.message === '今天已签过到了，明天再来！')).toBe(true)
+    expect(answers.filter((a) => a.code !== 0).every((a) => a.message === '今天已签过到了，明天再来！')).toBe(
+      true,
+    )
     const row = await server.db
       .selectFrom('users')
       .select('credit2')
@@ -297,7 +301,8 @@ describe('demo points', () => {
   it('ranks at least twenty members, gives each seeded level its growth value, and the patient a streak', async () => {
     const ranked = await app.db.selectFrom('users').select(['level', 'experience']).execute()
     expect(ranked.length).toBeGreaterThanOrEqual(20)
-    for (const row of ranked) expect(Number(row.experience)).toBeGreaterThanOrEqual(LEVEL_THRESHOLDS[Number(row.level)]!)
+    for (const row of ranked)
+      expect(Number(row.experience)).toBeGreaterThanOrEqual(LEVEL_THRESHOLDS[Number(row.level)]!)
     const patient = await app.db
       .selectFrom('users')
       .select('id')

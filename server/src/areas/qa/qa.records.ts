@@ -63,7 +63,10 @@ export function toQuestionEntry(
     imgs: seesPictures
       ? paths.map((p) => signedFileUrl(request, p, askerId))
       : paths.map(() => absoluteUrl(request, LOCKED_PICTURE)),
-    time: Number(row.status) === 0 ? timeLeft(row.deadline_at === null ? null : Number(row.deadline_at), now) : '0分钟',
+    time:
+      Number(row.status) === 0
+        ? timeLeft(row.deadline_at === null ? null : Number(row.deadline_at), now)
+        : '0分钟',
     answer_count: Number(row.answer_count),
     status: Number(row.status) === 0 ? 0 : 1,
   }

@@ -50,8 +50,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     isAnswerer: (await certifiedRole(app.db, userId)) === ANSWERER_ROLE,
   })
   const sandboxOnly = (mode: string) => {
-    if (mode !== 'yepay' && !app.settings.sandbox)
-      throw refused('微信支付、支付宝暂未开通，请使用余额支付')
+    if (mode !== 'yepay' && !app.settings.sandbox) throw refused('微信支付、支付宝暂未开通，请使用余额支付')
   }
 
   // The 48-hour rules run by themselves too, so no question waits for a reader to be settled.
@@ -79,10 +78,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     })
   }
 
-  app.get(
-    '/qa/questions_info',
-    { schema: { response: envelope(anything) } },
-    async () => ok({ money: fenToYuan(REWARD_FEN), agreement: AGREEMENT }),
+  app.get('/qa/questions_info', { schema: { response: envelope(anything) } }, async () =>
+    ok({ money: fenToYuan(REWARD_FEN), agreement: AGREEMENT }),
   )
 
   app.get<{ Querystring: { page: number; size: number; keywords?: string; status: 0 | 1 } }>(
@@ -139,7 +136,11 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           {
             content: withMessage(
               { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
-              { required: '发布内容不能为空！', maxLength: '问题内容最多200个字', default: '发布内容不能为空！' },
+              {
+                required: '发布内容不能为空！',
+                maxLength: '问题内容最多200个字',
+                default: '发布内容不能为空！',
+              },
             ),
             imgs: withMessage(
               { type: 'array', maxItems: 6, items: { type: 'string', maxLength: 500 }, default: [] },
@@ -163,7 +164,11 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       const userId = request.userId
       const now = app.settings.now()
       sandboxOnly(mode)
-      const cancer = await app.db.selectFrom('cancer_types').select('id').where('id', '=', cid).executeTakeFirst()
+      const cancer = await app.db
+        .selectFrom('cancer_types')
+        .select('id')
+        .where('id', '=', cid)
+        .executeTakeFirst()
       if (!cancer) throw refused('请选择癌种！')
       const paths = [...new Set((request.body.imgs ?? []).map(uploadPathOf))]
       for (const path of paths) {
@@ -248,8 +253,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       const now = app.settings.now()
       if (!content && !wav) throw refused('文字内容和音频内容不能同时为空！')
       if (wav && !seconds) throw refused('录音时长不正确')
-      if ((await certifiedRole(app.db, userId)) !== ANSWERER_ROLE)
-        throw refused('仅认证医生可以解答', 403)
+      if ((await certifiedRole(app.db, userId)) !== ANSWERER_ROLE) throw refused('仅认证医生可以解答', 403)
       if (wav && !(await isOwnUpload(app.db, userId, wav, 'audio'))) throw refused('录音不存在，请重新上传')
       await app.db.transaction().execute((trx) => settleIfDue(trx, questionId, now))
       await app.db.transaction().execute(async (trx) => {
@@ -322,7 +326,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
             .select(['user_id'])
             .where('id', '=', questionId)
             .executeTakeFirst()
-          if (!question || Number(question.user_id) !== userId) throw refused('只有提问者可以选择最佳答案', 403)
+          if (!question || Number(question.user_id) !== userId)
+            throw refused('只有提问者可以选择最佳答案', 403)
           throw refused('该问题已结束')
         }
         const reward = Number(claimed.reward_fen)
@@ -331,7 +336,12 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           .set({ is_satisfied: 1, earned_fen: reward })
           .where('id', '=', request.body.id)
           .execute()
-        await creditBalance(trx, { userId: Number(answer.user_id), amountFen: reward, source: BEST_SOURCE, now })
+        await creditBalance(trx, {
+          userId: Number(answer.user_id),
+          amountFen: reward,
+          source: BEST_SOURCE,
+          now,
+        })
       })
       return ok(null, '操作成功')
     },

@@ -32,7 +32,12 @@ export async function settleIfDue(trx: Db, questionId: number, now: number): Pro
     .execute()
   if (answers.length === 0) {
     await trx.updateTable('questions').set({ settlement: 3 }).where('id', '=', questionId).execute()
-    await creditBalance(trx, { userId: Number(claimed.user_id), amountFen: reward, source: REFUND_SOURCE, now })
+    await creditBalance(trx, {
+      userId: Number(claimed.user_id),
+      amountFen: reward,
+      source: REFUND_SOURCE,
+      now,
+    })
     return true
   }
   await trx.updateTable('questions').set({ settlement: 2 }).where('id', '=', questionId).execute()

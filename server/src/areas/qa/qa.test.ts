@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
 import { body, get, post } from '../shop/shop.fixtures'
-import {
-  answered,
-  askedQuestion,
-  cancerId,
-  doctor,
-  movements,
-  ownUpload,
-  userRow,
-} from './qa.fixtures'
+import { answered, askedQuestion, cancerId, doctor, movements, ownUpload, userRow } from './qa.fixtures'
 import { LOCKED_PICTURE } from './qa.records'
 import { settleDue } from './qa.settle'
 import { splitFen, timeLeft } from './qa.rules'
@@ -29,7 +21,9 @@ const guestGet = (url: string, query: Record<string, string | number>) =>
   })
 
 async function detail(id: number, viewer: number) {
-  const res = viewer ? await get(app, viewer, '/app/qa/details', { id }) : await guestGet('/app/qa/details', { id })
+  const res = viewer
+    ? await get(app, viewer, '/app/qa/details', { id })
+    : await guestGet('/app/qa/details', { id })
   return body(res).result
 }
 
@@ -56,27 +50,30 @@ describe('asking', () => {
     ['seven pictures', {}, { imgs: Array(7).fill('/uploads/a.png') }, undefined],
     ["somebody else's picture", {}, { imgs: ['/uploads/notmine.png'] }, '图片不存在，请重新上传'],
     ['a reward of its own', {}, { money: 0.01 }, undefined],
-  ])('refused: %s, nothing created or taken', async (_case, user, change, message) => {
-    const asker = (await createUser(app, { credit1: 1000, ...user })).id
-    const payload: Record<string, unknown> = {
-      content: '问题',
-      cid: await cancerId(app),
-      payment: 'yepay',
-      ...change,
-    }
-    for (const [k, v] of Object.entries(payload)) if (v === undefined) delete payload[k]
-    const answer = body(await post(app, asker, '/app/qa/questions', payload))
-    if ('money' in change) {
-      // extra fields are dropped: the price stays the server's
-      expect(answer.code).toBe(0)
-      expect((await userRow(app, asker)).balance).toBe(0)
-      return
-    }
-    expect(answer.code).not.toBe(0)
-    if (message) expect(JSON.stringify(answer.message)).toContain(message)
-    expect(await app.db.selectFrom('questions').select('id').execute()).toHaveLength(0)
-    expect((await userRow(app, asker)).balance).toBe(user.credit1 ?? 1000)
-  })
+  ] as [string, { credit1?: number }, Record<string, unknown>, string | undefined][])(
+    'refused: %s, nothing created or taken',
+    async (_case, user, change, message) => {
+      const asker = (await createUser(app, { credit1: 1000, ...user })).id
+      const payload: Record<string, unknown> = {
+        content: '问题',
+        cid: await cancerId(app),
+        payment: 'yepay',
+        ...change,
+      }
+      for (const [k, v] of Object.entries(payload)) if (v === undefined) delete payload[k]
+      const answer = body(await post(app, asker, '/app/qa/questions', payload))
+      if ('money' in change) {
+        // extra fields are dropped: the price stays the server's
+        expect(answer.code).toBe(0)
+        expect((await userRow(app, asker)).balance).toBe(0)
+        return
+      }
+      expect(answer.code).not.toBe(0)
+      if (message) expect(JSON.stringify(answer.message)).toContain(message)
+      expect(await app.db.selectFrom('questions').select('id').execute()).toHaveLength(0)
+      expect((await userRow(app, asker)).balance).toBe(user.credit1 ?? 1000)
+    },
+  )
 
   it('paid by WeChat: hidden until the sandbox pays it, then open for 48 hours from the payment', async () => {
     const asker = (await createUser(app)).id
@@ -226,7 +223,11 @@ describe('answering', () => {
       await answered(app, id, (await doctor(app)).id)
       app.clock.advance(48 * HOUR)
     }
-    const payload: Record<string, unknown> = { id: who === 'unknown' ? 999999 : id, content: '建议', ...change }
+    const payload: Record<string, unknown> = {
+      id: who === 'unknown' ? 999999 : id,
+      content: '建议',
+      ...change,
+    }
     if (payload.wav_path === 'own') payload.wav_path = await ownUpload(app, answerer, 'audio')
     if (payload.wav_path === 'other') payload.wav_path = await ownUpload(app, askerUser.id, 'audio')
     const answer = body(await post(app, answerer, '/app/qa/answer', payload))
@@ -245,7 +246,9 @@ describe('answering', () => {
     for (const seconds of [1, 501]) {
       const answerer = (await doctor(app)).id
       const wav_path = await ownUpload(app, answerer, 'audio')
-      expect(body(await post(app, answerer, '/app/qa/answer', { id, wav_path, voiceTime: seconds })).code).toBe(0)
+      expect(
+        body(await post(app, answerer, '/app/qa/answer', { id, wav_path, voiceTime: seconds })).code,
+      ).toBe(0)
     }
   })
 })

@@ -51,7 +51,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('answer_purchases')
-    .addColumn('answer_id', 'bigint', (c) => c.notNull().references('question_answers.id').onDelete('cascade'))
+    .addColumn('answer_id', 'bigint', (c) =>
+      c.notNull().references('question_answers.id').onDelete('cascade'),
+    )
     .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('integral', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -61,7 +63,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('answer_tips')
     .addColumn('id', idType(db), idColumn(db))
-    .addColumn('answer_id', 'bigint', (c) => c.notNull().references('question_answers.id').onDelete('cascade'))
+    .addColumn('answer_id', 'bigint', (c) =>
+      c.notNull().references('question_answers.id').onDelete('cascade'),
+    )
     .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('answerer_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('amount_fen', 'bigint', (c) => c.notNull())

@@ -44,9 +44,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('img', 'text', (c) => c.notNull())
     .addColumn('imgs', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('integral', 'integer', (c) => c.notNull().check(sql`integral >= 0`))
-    .addColumn('money_fen', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`money_fen >= 0`))
+    .addColumn('money_fen', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_fen >= 0`),
+    )
     .addColumn('is_postage', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('postage_fen', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`postage_fen >= 0`))
+    .addColumn('postage_fen', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`postage_fen >= 0`),
+    )
     .addColumn('label', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('is_enable_spec', 'integer', (c) => c.notNull().defaultTo(0))
@@ -55,7 +65,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('points_goods_category').on('points_goods').columns(['category_id', 'sort']).execute()
+  await db.schema
+    .createIndex('points_goods_category')
+    .on('points_goods')
+    .columns(['category_id', 'sort'])
+    .execute()
 
   await db.schema
     .createTable('points_goods_specs')
@@ -63,10 +77,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('goods_id', 'bigint', (c) => c.notNull().references('points_goods.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('integral', 'integer', (c) => c.notNull().check(sql`integral >= 0`))
-    .addColumn('money_fen', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`money_fen >= 0`))
+    .addColumn('money_fen', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_fen >= 0`),
+    )
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('points_goods_specs_goods').on('points_goods_specs').column('goods_id').execute()
+  await db.schema
+    .createIndex('points_goods_specs_goods')
+    .on('points_goods_specs')
+    .column('goods_id')
+    .execute()
 
   await db.schema
     .createTable('points_orders')

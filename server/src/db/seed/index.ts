@@ -13,6 +13,7 @@ import { newsSeed } from '../../areas/news/news.seed'
 import { forumSeed } from '../../areas/forum/forum.seed'
 import { pointsSeed } from '../../areas/points/points.seed'
 import { mediaSeed } from '../../areas/video/media.seed'
+import { qaSeed } from '../../areas/qa/qa.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -20,7 +21,18 @@ export interface Seed {
   run(trx: Transaction<Database>, settings: Settings): Promise<void>
 }
 
-export const seeds: Seed[] = [coreSeed, userSeed, accountSeed, shopSeed, inspectionSeed, newsSeed, forumSeed, mediaSeed, pointsSeed]
+export const seeds: Seed[] = [
+  coreSeed,
+  userSeed,
+  accountSeed,
+  shopSeed,
+  inspectionSeed,
+  newsSeed,
+  forumSeed,
+  mediaSeed,
+  pointsSeed,
+  qaSeed,
+]
 
 export async function runSeeds(
   db: Kysely<Database>,

@@ -1,0 +1,498 @@
+// The points mall: categories with the user's points, goods, details, collection, orders and logistics.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { ok } from '../../lib/envelope'
+import { notFound, refused } from '../../lib/errors'
+import { fenToYuan } from '../../lib/money'
+import { envelope, object, paged, withMessage } from '../../lib/schema'
+import { formatDateTime } from '../../lib/time'
+import { absoluteUrl } from '../../lib/urls'
+import { isCollected, toggleCollection } from '../comment/content.repository'
+import { takeFromBalance } from '../payment/balance'
+import { issuePayment } from '../sandbox/payments'
+import { findUserById } from '../user/user.repository'
+import {
+  PAYMENT_CODES,
+  POINTS_ORDER,
+  listPointsGoods,
+  newOrderNumber,
+  specsOf,
+  takePoints,
+} from './mall.repository'
+import type { PointsGoodsRow, PointsOrderRow } from './points.table'
+
+export const POINTS_GOODS_KIND = 'points_goods'
+
+type PayMode = keyof typeof PAYMENT_CODES
+
+interface CreateOrderBody {
+  id: number
+  payment?: PayMode
+  address_id?: number
+  spec_id?: number
+}
+
+const int = { type: 'integer' }
+const num = { type: 'number' }
+const str = { type: 'string' }
+const strings = { type: 'array', items: str }
+
+const idOf = (what: string) =>
+  withMessage(
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { required: `缺少${what}编号`, default: `${what}编号不正确` },
+  )
+/** 0 or left out: none */
+const optionalIdOf = (what: string) =>
+  withMessage({ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, `${what}不正确`)
+
+const pageQuery = {
+  page: withMessage({ type: 'integer', minimum: 1, maximum: 100000, default: 1 }, '页码不正确'),
+  size: withMessage({ type: 'integer', minimum: 1, maximum: 50, default: 10 }, '每页条数不正确'),
+}
+
+const specSchema = {
+  type: 'object',
+  required: ['id', 'name', 'integral', 'money'],
+  properties: { id: int, name: str, integral: int, money: num },
+}
+
+const goodsSchema = {
+  type: 'object',
+  required: ['id', 'title', 'subtitle', 'img', 'integral', 'money', 'order_count'],
+  properties: { id: int, title: str, subtitle: str, img: str, integral: int, money: num, order_count: int },
+}
+
+const detailSchema = {
+  type: 'object',
+  properties: {
+    id: int,
+    title: str,
+    subtitle: str,
+    img: str,
+    imgs: strings,
+    integral: int,
+    money: num,
+    orders_count: int,
+    collection_count: int,
+    label: strings,
+    content: str,
+    iscollection: int,
+    is_enable_spec: int,
+    spec: { type: 'array', items: specSchema },
+    is_postage: int,
+    postage: num,
+  },
+}
+
+const orderRowSchema = {
+  type: 'object',
+  properties: {
+    id: int,
+    ordersn: str,
+    create_time: str,
+    paystatus: int,
+    img: str,
+    title: str,
+    subtitle: str,
+    integral: int,
+    money: num,
+    postage: num,
+  },
+}
+
+const addressSchema = {
+  type: 'object',
+  properties: { name: str, mobile: str, province: str, city: str, district: str, detail: str },
+}
+
+const orderDetailSchema = {
+  type: 'object',
+  properties: {
+    ...orderRowSchema.properties,
+    spec_name: str,
+    send_status: int,
+    express: str,
+    express_num: str,
+    express_log: {
+      type: 'array',
+      items: { type: 'object', properties: { time: str, context: str } },
+    },
+    address: addressSchema,
+    payment: int,
+  },
+}
+
+function textList(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+function toGoods(
+  request: FastifyRequest,
+  row: PointsGoodsRow,
+  firstSpec?: { integral: number; money_fen: number },
+) {
+  // goods sold by specification show the first one's price in lists
+  const price = row.is_enable_spec && firstSpec ? firstSpec : row
+  return {
+    id: row.id,
+    title: row.title,
+    subtitle: row.subtitle,
+    img: absoluteUrl(request, row.img),
+    integral: Number(price.integral),
+    money: fenToYuan(Number(price.money_fen)),
+    order_count: Number(row.order_count),
+  }
+}
+
+function toOrderRow(request: FastifyRequest, row: PointsOrderRow) {
+  return {
+    id: row.id,
+    ordersn: row.ordersn,
+    create_time: formatDateTime(row.created_at),
+    paystatus: row.paystatus === 1 ? 1 : 0,
+    img: absoluteUrl(request, row.img),
+    title: row.title,
+    subtitle: row.subtitle,
+    integral: row.integral,
+    money: fenToYuan(Number(row.money_fen)),
+    postage: fenToYuan(Number(row.postage_fen)),
+  }
+}
+
+const NO_ADDRESS = { name: '', mobile: '', province: '', city: '', district: '', detail: '' }
+
+export const mallRoutes: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/points/goods_category',
+    {
+      onRequest: app.optionalUser,
+      schema: {
+        response: envelope({
+          type: 'object',
+          properties: {
+            category: { type: 'array', items: { type: 'object', properties: { id: int, name: str } } },
+            integral: int,
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const [category, user] = await Promise.all([
+        app.db.selectFrom('points_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+        request.userId ? findUserById(app.db, request.userId) : undefined,
+      ])
+      return ok({ category, integral: Number(user?.credit2 ?? 0) })
+    },
+  )
+
+  app.get<{ Querystring: { page: number; size: number; cid?: number; keywords?: string } }>(
+    '/points/goods',
+    {
+      schema: {
+        querystring: object({
+          ...pageQuery,
+          cid: optionalIdOf('商品分类'),
+          keywords: withMessage({ type: 'string', maxLength: 50, default: '' }, '搜索词不能超过50个字'),
+        }),
+        response: envelope(paged(goodsSchema)),
+      },
+    },
+    async (request) => {
+      const { page, size } = request.query
+      const { rows, total } = await listPointsGoods(app.db, request.query)
+      const specs = await specsOf(
+        app.db,
+        rows.filter((r) => r.is_enable_spec).map((r) => r.id),
+      )
+      const first = new Map<number, (typeof specs)[number]>()
+      for (const spec of specs) if (!first.has(spec.goods_id)) first.set(spec.goods_id, spec)
+      return ok({
+        data: rows.map((row) => toGoods(request, row, first.get(row.id))),
+        total,
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / size)),
+      })
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/points/goods_details',
+    {
+      onRequest: app.optionalUser,
+      schema: { querystring: object({ id: idOf('商品') }, ['id']), response: envelope(detailSchema) },
+    },
+    async (request) => {
+      const { id } = request.query
+      const goods = await app.db
+        .selectFrom('points_goods')
+        .selectAll()
+        .where('id', '=', id)
+        .where('on_sale', '=', 1)
+        .executeTakeFirst()
+      if (!goods) throw notFound('商品不存在或已下架')
+      const [specs, collected, collections] = await Promise.all([
+        specsOf(app.db, [id]),
+        isCollected(app.db, POINTS_GOODS_KIND, id, request.userId),
+        app.db
+          .selectFrom('collections')
+          .where('kind', '=', POINTS_GOODS_KIND)
+          .where('item_id', '=', id)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst(),
+      ])
+      return ok({
+        id: goods.id,
+        title: goods.title,
+        subtitle: goods.subtitle,
+        img: absoluteUrl(request, goods.img),
+        imgs: textList(goods.imgs).map((img) => absoluteUrl(request, img)),
+        integral: goods.integral,
+        money: fenToYuan(Number(goods.money_fen)),
+        orders_count: Number(goods.order_count),
+        collection_count: Number(collections?.n ?? 0),
+        label: textList(goods.label),
+        content: goods.content,
+        iscollection: collected ? 1 : 0,
+        is_enable_spec: goods.is_enable_spec ? 1 : 0,
+        spec: goods.is_enable_spec
+          ? specs.map((s) => ({
+              id: s.id,
+              name: s.name,
+              integral: s.integral,
+              money: fenToYuan(Number(s.money_fen)),
+            }))
+          : [],
+        is_postage: goods.is_postage ? 1 : 0,
+        postage: fenToYuan(Number(goods.postage_fen)),
+      })
+    },
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/points/goods_collection',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: object({ id: idOf('商品') }, ['id']),
+        response: envelope({ type: 'object', properties: { iscollection: int } }),
+      },
+    },
+    async (request) => {
+      const { id } = request.body
+      const now = app.settings.now()
+      const state = await app.db.transaction().execute(async (trx) => {
+        const goods = await trx
+          .selectFrom('points_goods')
+          .select('id')
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!goods) throw notFound('商品不存在或已下架')
+        return { iscollection: await toggleCollection(trx, POINTS_GOODS_KIND, id, request.userId, now) }
+      })
+      return ok(state, state.iscollection ? '收藏成功' : '取消收藏')
+    },
+  )
+
+  app.post<{ Body: CreateOrderBody }>(
+    '/points/create_order',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: object(
+          {
+            id: idOf('商品'),
+            payment: withMessage(
+              { type: 'string', enum: ['yepay', 'wxpay', 'alipay', ''] },
+              '支付方式不正确',
+            ),
+            address_id: optionalIdOf('收货地址'),
+            spec_id: optionalIdOf('商品规格'),
+          },
+          ['id'],
+        ),
+        response: envelope({ type: 'object', properties: { id: int, data: str } }),
+      },
+    },
+    async (request) => {
+      const { id, address_id: addressId, spec_id: specId } = request.body
+      const payment = request.body.payment || undefined
+      const userId = request.userId
+      const now = app.settings.now()
+      const result = await app.db.transaction().execute(async (trx) => {
+        // 1. on sale
+        const goods = await trx.selectFrom('points_goods').selectAll().where('id', '=', id).executeTakeFirst()
+        if (!goods) throw notFound('商品不存在或已下架')
+        if (!goods.on_sale) throw refused('商品已下架')
+        // 2. the specification: one of the goods' own when it is sold by specification
+        let price = { integral: goods.integral, money_fen: Number(goods.money_fen) }
+        let spec: { id: number; name: string } | undefined
+        if (goods.is_enable_spec) {
+          const found = specId
+            ? await trx
+                .selectFrom('points_goods_specs')
+                .selectAll()
+                .where('id', '=', specId)
+                .where('goods_id', '=', goods.id)
+                .executeTakeFirst()
+            : undefined
+          if (!found) throw refused('请选择商品规格')
+          price = { integral: found.integral, money_fen: Number(found.money_fen) }
+          spec = { id: found.id, name: found.name }
+        }
+        const postageFen = goods.is_postage ? Number(goods.postage_fen) : 0
+        // 3. the caller's own address when the goods is mailed
+        let address = ''
+        if (goods.is_postage || addressId) {
+          const own = addressId
+            ? await trx
+                .selectFrom('addresses')
+                .innerJoin('regions as p', 'p.id', 'addresses.province_id')
+                .innerJoin('regions as c', 'c.id', 'addresses.city_id')
+                .innerJoin('regions as d', 'd.id', 'addresses.district_id')
+                .select([
+                  'addresses.name',
+                  'addresses.mobile',
+                  'addresses.detail',
+                  'p.name as province',
+                  'c.name as city',
+                  'd.name as district',
+                ])
+                .where('addresses.id', '=', addressId)
+                .where('addresses.user_id', '=', userId)
+                .executeTakeFirst()
+            : undefined
+          if (!own) throw refused('请选择收货地址')
+          address = JSON.stringify(own)
+        }
+        // 4. a pay mode when money is due
+        const dueFen = price.money_fen + postageFen
+        if (dueFen > 0 && !payment) throw refused('请选择支付方式')
+        if (dueFen > 0 && payment !== 'yepay' && !app.settings.sandbox)
+          throw refused('微信支付、支付宝暂未开通，请使用余额支付')
+        const mode = dueFen > 0 && payment ? payment : undefined
+        // 5. enough points (one conditional statement)
+        if (!(await takePoints(trx, userId, price.integral, '积分兑换', now))) throw refused('积分不足')
+        // 6. enough balance (one conditional statement, in the same transaction)
+        if (
+          mode === 'yepay' &&
+          !(await takeFromBalance(trx, { userId, amountFen: dueFen, source: '积分商城兑换', now }))
+        )
+          throw refused('余额不足，请选择其他支付方式')
+        const paidNow = mode === undefined || mode === 'yepay'
+        const order = await trx
+          .insertInto('points_orders')
+          .values({
+            ordersn: newOrderNumber(now),
+            user_id: userId,
+            goods_id: goods.id,
+            spec_id: spec?.id ?? null,
+            spec_name: spec?.name ?? '',
+            title: goods.title,
+            subtitle: goods.subtitle,
+            img: goods.img,
+            integral: price.integral,
+            money_fen: price.money_fen,
+            postage_fen: postageFen,
+            address,
+            payment: mode ? PAYMENT_CODES[mode] : 0,
+            paystatus: paidNow ? 1 : 0,
+            created_at: now,
+            paid_at: paidNow ? now : null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (paidNow) {
+          await trx
+            .updateTable('points_goods')
+            .set((eb) => ({ order_count: eb('order_count', '+', 1) }))
+            .where('id', '=', goods.id)
+            .execute()
+          return { id: order.id, data: '' }
+        }
+        const data = await issuePayment(trx, {
+          provider: mode as 'wxpay' | 'alipay',
+          purpose: POINTS_ORDER,
+          referenceId: order.id,
+          userId,
+          amountFen: dueFen,
+          now,
+        })
+        return { id: order.id, data }
+      })
+      return ok(result, result.data ? '下单成功' : '兑换成功')
+    },
+  )
+
+  app.get<{ Querystring: { page: number; size: number } }>(
+    '/points/order_list',
+    {
+      onRequest: app.requireUser,
+      schema: { querystring: object(pageQuery), response: envelope(paged(orderRowSchema)) },
+    },
+    async (request) => {
+      const { page, size } = request.query
+      // a cancelled payment closed its order and returned the points: nothing left to show
+      const mine = app.db
+        .selectFrom('points_orders')
+        .where('user_id', '=', request.userId)
+        .where('paystatus', '!=', 2)
+      const [rows, count] = await Promise.all([
+        mine
+          .selectAll()
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute(),
+        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      ])
+      const total = Number(count?.n ?? 0)
+      return ok({
+        data: rows.map((row) => toOrderRow(request, row)),
+        total,
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / size)),
+      })
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/points/order_details',
+    {
+      onRequest: app.requireUser,
+      schema: { querystring: object({ id: idOf('订单') }, ['id']), response: envelope(orderDetailSchema) },
+    },
+    async (request) => {
+      const order = await app.db
+        .selectFrom('points_orders')
+        .selectAll()
+        .where('id', '=', request.query.id)
+        .where('user_id', '=', request.userId)
+        .executeTakeFirst()
+      if (!order) throw notFound('订单不存在')
+      const steps = await app.db
+        .selectFrom('points_order_logistics')
+        .select(['time', 'context'])
+        .where('order_id', '=', order.id)
+        .orderBy('time')
+        .orderBy('id')
+        .execute()
+      let address = NO_ADDRESS
+      if (order.address) address = { ...NO_ADDRESS, ...(JSON.parse(order.address) as typeof NO_ADDRESS) }
+      return ok({
+        ...toOrderRow(request, order),
+        spec_name: order.spec_name,
+        send_status: order.send_status ? 1 : 0,
+        express: order.express,
+        express_num: order.express_num,
+        express_log: steps.map((s) => ({ time: formatDateTime(Number(s.time)), context: s.context })),
+        address,
+        payment: order.payment,
+      })
+    },
+  )
+}

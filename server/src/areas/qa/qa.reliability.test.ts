@@ -1,0 +1,124 @@
+// Money and points of questions and programmes under load, against a listening server: many requests
+// truly at once, over real sockets.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import { accessTokenFor, buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { loadSettings } from '../../settings'
+import { answered, askedQuestion, cancerId, doctor, movements, ownUpload, userRow } from './qa.fixtures'
+
+let app: TestApp
+let origin: string
+beforeEach(async () => {
+  const defaults = loadSettings({})
+  app = await buildTestApp({ timeouts: { ...defaults.timeouts, connectionsPerAddress: 0 } })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+})
+afterEach(() => app.close())
+
+interface Answer {
+  code: number
+  message: unknown
+  result: unknown
+}
+
+async function send(path: string, payload: object | undefined, userId?: number): Promise<Answer> {
+  const res = await fetch(origin + path, {
+    method: payload ? 'POST' : 'GET',
+    headers: {
+      ...(payload ? { 'content-type': 'application/json' } : {}),
+      ...(userId ? { authorization: `Bearer ${accessTokenFor(app, userId)}` } : {}),
+    },
+    ...(payload ? { body: JSON.stringify(payload) } : {}),
+  })
+  return (await res.json()) as Answer
+}
+
+const times = <T>(n: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => make(i)))
+
+describe('exactly once under parallel requests', { timeout: 60_000 }, () => {
+  it('50 readers and passes after 48 hours split the reward once (remainder to the earliest)', async () => {
+    const { id, asker } = await askedQuestion(app)
+    const answerers = [(await doctor(app)).id, (await doctor(app)).id, (await doctor(app)).id]
+    for (const who of answerers) {
+      app.clock.advance(1000)
+      await answered(app, id, who)
+    }
+    app.clock.advance(48 * 3600 * 1000)
+    await times(50, (i) =>
+      send(
+        i % 2 ? `/app/qa/details?id=${id}` : '/app/qa/list?status=0',
+        undefined,
+        i % 3 ? asker : undefined,
+      ),
+    )
+    const shares = await Promise.all(answerers.map(async (who) => (await userRow(app, who)).balance))
+    expect(shares).toEqual([334, 333, 333])
+    for (const who of answerers) expect(await movements(app, who)).toHaveLength(1)
+  })
+
+  it('50 readers of an unanswered question after 48 hours refund it once', async () => {
+    const { id, asker } = await askedQuestion(app)
+    app.clock.advance(48 * 3600 * 1000)
+    await times(50, () => send(`/app/qa/details?id=${id}`, undefined))
+    expect((await userRow(app, asker)).balance).toBe(1000)
+    expect(await movements(app, asker)).toHaveLength(2)
+  })
+
+  it('50 optimum calls at once pay once', async () => {
+    const { id, asker } = await askedQuestion(app)
+    const answerer = (await doctor(app)).id
+    const answerId = await answered(app, id, answerer)
+    const answers = await times(50, () => send('/app/qa/optimum', { id: answerId }, asker))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect((await userRow(app, answerer)).balance).toBe(1000)
+    expect(await movements(app, answerer)).toHaveLength(1)
+  })
+
+  it('50 buys of one recording by one user take the points once', async () => {
+    const { id } = await askedQuestion(app)
+    const answerId = await answered(app, id, (await doctor(app)).id, true)
+    const buyer = (await createUser(app, { credit2: 100 })).id
+    const answers = await times(50, () => send('/app/qa/buy', { id: answerId }, buyer))
+    expect(answers.every((a) => a.code === 0)).toBe(true)
+    expect((await userRow(app, buyer)).points).toBe(90)
+    expect(await movements(app, buyer)).toHaveLength(1)
+  })
+
+  it('50 buys of one programme by one user take the points once and count one listener', async () => {
+    const author = (await createUser(app, { role: 3 })).id
+    const wav_path = await ownUpload(app, author, 'audio')
+    const cid = await cancerId(app)
+    expect(
+      (await send('/app/fm/release', { content: '化疗期间的饮食', wav_path, cid, voiceTime: 60 }, author))
+        .code,
+    ).toBe(0)
+    const fm = await app.db.selectFrom('fm_programmes').select('id').executeTakeFirstOrThrow()
+    const buyer = (await createUser(app, { credit2: 30 })).id
+    await times(50, () => send('/app/fm/buy', { id: fm.id }, buyer))
+    expect((await userRow(app, buyer)).points).toBe(10)
+    expect(await movements(app, buyer)).toHaveLength(1)
+    const row = await app.db.selectFrom('fm_programmes').select('order_count').executeTakeFirstOrThrow()
+    expect(Number(row.order_count)).toBe(1)
+  })
+
+  it('50 ratings at once by one user count once', async () => {
+    const author = (await createUser(app, { role: 1 })).id
+    const wav_path = await ownUpload(app, author, 'audio')
+    await send(
+      '/app/fm/release',
+      { content: '放疗注意事项', wav_path, cid: await cancerId(app), voiceTime: 9 },
+      author,
+    )
+    const fm = await app.db.selectFrom('fm_programmes').select('id').executeTakeFirstOrThrow()
+    const rater = (await createUser(app)).id
+    const answers = await times(50, () => send('/app/fm/score', { id: fm.id, score: 4 }, rater))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    const row = await app.db
+      .selectFrom('fm_programmes')
+      .select(['score_total', 'score_count'])
+      .executeTakeFirstOrThrow()
+    expect([Number(row.score_total), Number(row.score_count)]).toEqual([4, 1])
+  })
+})
