@@ -76,7 +76,11 @@ async function paidOrder(token: string, { pay = true } = {}): Promise<number> {
 }
 
 async function pickIn(page: Page, label: string, option: string) {
-  await topPage(page).locator('.van-field', { hasText: label }).first().tap()
+  await topPage(page)
+    .locator('.lm-subject-fields__picker', { hasText: label })
+    .first()
+    .getByRole('button')
+    .tap()
   const sheet = page.locator('.van-popup:visible')
   await sheet.getByText(option, { exact: true }).tap()
   await page.waitForTimeout(400)
@@ -185,6 +189,95 @@ describe('after payment', () => {
     await open(page, `pages/Order/InputInspectedInfo?id=${next}`)
     await expect.poll(() => topPage(page).getByPlaceholder('请输入受检人姓名').inputValue()).toBe('王小明')
     expect(await topPage(page).locator('.van-uploader__preview').count()).toBe(3)
+  })
+})
+
+describe('the sales representative', () => {
+  it('the questionnaire edited, the voucher posted, the re-test voucher at "复检中"', async () => {
+    const page = await journey.openPhone()
+    const { accessToken } = await signIn(page, '13800000003')
+    const orders = await result<Paged<{ id: number; username: string }>>(
+      'app/shop/sale_order_list',
+      accessToken,
+      {
+        query: { page: '1', size: '50' },
+      },
+    )
+    let target: { order: number; inspection: number; number: number } | undefined
+    for (const order of orders.data.filter((o) => o.username)) {
+      const detail = await result<OrderDetailRecord>('app/shop/sale_order_details', accessToken, {
+        query: { id: String(order.id) },
+      })
+      const waiting = detail.inspection.find((i) => i.status === 1 && !i.tnumber)
+      if (waiting) target = { order: order.id, inspection: waiting.id, number: waiting.number }
+      if (target) break
+    }
+    expect(target).toBeDefined()
+    const { order, inspection } = target!
+
+    await open(page, 'pages/Order/OrderList?sale=1')
+    await topPage(page).locator('.order-card').first().waitFor()
+    await open(page, `pages/Order/OrderDetail?id=${order}&sale=1`)
+    const block = topPage(page).locator('article.inspection', {
+      has: page.getByRole('button', { name: '提交凭证' }),
+    })
+    await block.first().waitFor()
+    await shot(page, 'sales-detail')
+
+    // the sent questionnaire, edited
+    await block.first().getByRole('button', { name: '送检详情' }).tap()
+    await arrived(page, '/pages/Order/InspectionHandle')
+    await topPage(page).getByRole('button', { name: '编辑' }).tap()
+    await topPage(page).getByRole('radiogroup').nth(2).getByRole('radio', { name: '是' }).tap()
+    await shot(page, 'questionnaire-edit')
+    await topPage(page).getByRole('button', { name: '点击提交' }).tap()
+    await notice(page, '提交成功').waitFor()
+    await arrived(page, '/pages/Order/OrderDetail')
+    const answers = await result<{ ismedicine: number; id: number }>(
+      'app/shop/sale_inspection_details',
+      accessToken,
+      {
+        query: { id: String(inspection) },
+      },
+    )
+    expect(answers).toMatchObject({ id: inspection, ismedicine: 1 })
+
+    // the first voucher
+    await topPage(page)
+      .locator('article.inspection', { has: page.getByRole('button', { name: '提交凭证' }) })
+      .first()
+      .getByRole('button', { name: '提交凭证' })
+      .tap()
+    await arrived(page, '/pages/Order/PostVoucher')
+    await topPage(page).getByPlaceholder('请输入试管编号').fill('TV-E2E-0001')
+    await topPage(page).getByPlaceholder('请输入快递编号').fill('SF1234567890')
+    await shot(page, 'voucher')
+    await topPage(page).getByRole('button', { name: '点击提交' }).tap()
+    await notice(page, '凭证提交成功').waitFor()
+    await arrived(page, '/pages/Order/OrderDetail')
+    const posted = await result<OrderDetailRecord>('app/shop/sale_order_details', accessToken, {
+      query: { id: String(order) },
+    })
+    expect(posted.inspection.find((i) => i.id === inspection)).toMatchObject({
+      tnumber: 'TV-E2E-0001',
+      enumber: 'SF1234567890',
+    })
+
+    // the laboratory asks for a re-test: the re-test voucher, without the doctor's number
+    await result('app/sandbox/inspection_status', '', { body: { id: inspection, status: 2 } })
+    await page.reload()
+    const retest = topPage(page).getByRole('button', { name: '复检凭证' })
+    await retest.first().tap()
+    await arrived(page, '/pages/Order/PostVoucher')
+    expect(await topPage(page).getByPlaceholder('请输入医生编号').count()).toBe(0)
+    await topPage(page).getByPlaceholder('请输入试管编号').fill('TV-E2E-0002')
+    await topPage(page).getByRole('button', { name: '点击提交' }).tap()
+    await notice(page, '凭证提交成功').waitFor()
+    await arrived(page, '/pages/Order/OrderDetail')
+    const again = await result<OrderDetailRecord>('app/shop/sale_order_details', accessToken, {
+      query: { id: String(order) },
+    })
+    expect(again.inspection.find((i) => i.id === inspection)).toMatchObject({ tnumber_1: 'TV-E2E-0002' })
   })
 })
 

@@ -80,22 +80,25 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   registerAuth(app)
   registerPurge(app)
 
-  app.register(multipart, {
-    limits: {
-      fileSize: Math.max(settings.uploadMax.image, settings.uploadMax.audio, settings.uploadMax.video),
-      files: 1,
-      fields: 20,
-      fieldSize: 64 * 1024,
-      parts: 30,
-    },
-  })
   registerWeb(app)
 
   const api = { prefix: '/app' }
   app.register(coreRoutes, api)
   app.register(userRoutes, api)
   app.register(smsRoutes, api)
-  app.register(fileRoutes, api)
+  // The multipart parser and its hooks only where files are sent: every other request skips them.
+  app.register(async (uploads) => {
+    await uploads.register(multipart, {
+      limits: {
+        fileSize: Math.max(settings.uploadMax.image, settings.uploadMax.audio, settings.uploadMax.video),
+        files: 1,
+        fields: 20,
+        fieldSize: 64 * 1024,
+        parts: 30,
+      },
+    })
+    await uploads.register(fileRoutes)
+  }, api)
   app.register(accountRoutes, api)
   app.register(shopRoutes, api)
   app.register(paymentRoutes, api)

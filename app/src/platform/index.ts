@@ -1,7 +1,7 @@
 // The one platform object of the app, chosen once at start: the web, plus sandbox services when the setting is on.
 
 import { settings } from '@/config/settings'
-import { createSandboxServices } from './sandbox'
+import type { SandboxServices } from './sandbox'
 import type { Platform } from './types'
 import { createWebPlatform } from './web'
 
@@ -11,14 +11,25 @@ export { logger, setLogSink } from './logger'
 function createPlatform(): Platform {
   const web = createWebPlatform()
   if (!settings.sandbox) return web
+  // the stand-ins (their sheets, the share record) come with the first payment, sign-in or share
+  let sandbox: Promise<SandboxServices> | undefined
+  const load = () =>
+    (sandbox ??= import('./sandbox').then(({ createSandboxServices }) =>
+      createSandboxServices({
+        http: web.http,
+        storage: web.storage,
+        baseUrl: settings.apiBaseUrl,
+        appName: 'Tavoro',
+      }),
+    ))
   return {
     ...web,
-    ...createSandboxServices({
-      http: web.http,
-      storage: web.storage,
-      baseUrl: settings.apiBaseUrl,
-      appName: 'Tavoro',
-    }),
+    payment: { pay: async (options) => (await load()).payment.pay(options) },
+    oauth: {
+      getProviders: async () => (await load()).oauth.getProviders(),
+      authorize: async (options) => (await load()).oauth.authorize(options),
+    },
+    share: { share: async (options) => (await load()).share.share(options) },
   }
 }
 

@@ -18,9 +18,10 @@ import { isUniqueViolation } from './errors'
 import { lockKey, runUnlessRunning, withExclusiveLock } from './locks'
 import { DEMO_USERS } from '../areas/user/user.seed'
 import { MEMBERS } from '../areas/forum/forum.seed'
+import { RANKED } from '../areas/points/points.seed'
 
 /** The demo accounts and the community's members. */
-const SEEDED_USERS = Object.keys(DEMO_USERS).length + MEMBERS.length
+const SEEDED_USERS = Object.keys(DEMO_USERS).length + MEMBERS.length + RANKED.length
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

@@ -32,11 +32,11 @@ async function addPhotos(...names: string[]) {
 }
 
 async function choose(label: string, value: string | number) {
-  const field = kit
+  const row = kit
     .top()
-    .findAll('.van-field')
-    .find((f) => f.find('.van-field__label').text() === label)
-  await field!.trigger('click')
+    .findAll('.lm-subject-fields__picker')
+    .find((f) => f.find('.lm-subject-fields__picker-label').text() === label)
+  await row!.find('button').trigger('click')
   await kit.settle()
   kit.wrapper
     .findAllComponents(Picker)
@@ -163,7 +163,7 @@ describe('tested-person form', () => {
     await choose('检测目的', '体检')
     const labels = kit
       .top()
-      .findAll('.van-field__label')
+      .findAll('.lm-subject-fields__picker-label')
       .map((l) => l.text())
     expect(labels.filter((l) => l === '癌种')).toHaveLength(1) // the family history's row only
     await submit()

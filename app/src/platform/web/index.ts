@@ -1,8 +1,7 @@
 // The web platform: every facility as a phone browser offers it.
 
-import type { Platform } from '../types'
+import type { DialogFacility, Platform } from '../types'
 import { createWebDevice } from './device'
-import { createWebDialog } from './dialog'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
@@ -11,12 +10,30 @@ import { createWebShare } from './share'
 import { createWebAppUpdate } from './service-worker'
 import { createWebStorage } from './storage'
 
+/**
+ * Notices and dialogs come after the first screen (fetched once idle, or with the first call): each call is passed
+ * on in the order it was made.
+ */
+function lazyDialog(): DialogFacility {
+  let dialog: Promise<DialogFacility> | undefined
+  const load = () => (dialog ??= import('./dialog').then((m) => m.createWebDialog()))
+  return {
+    toast: (notice) => void load().then((d) => d.toast(notice)),
+    showLoading: (text) => void load().then((d) => d.showLoading(text)),
+    hideLoading: () => void load().then((d) => d.hideLoading()),
+    confirm: async (options) => (await load()).confirm(options),
+    alert: async (content, title) => (await load()).alert(content, title),
+    actionSheet: async (items) => (await load()).actionSheet(items),
+    preload: async () => (await load()).preload(),
+  }
+}
+
 export function createWebPlatform(): Platform {
   const network = createWebNetwork()
   const device = createWebDevice()
   return {
     storage: createWebStorage(),
-    dialog: createWebDialog(),
+    dialog: lazyDialog(),
     http: createWebHttp(),
     media: createWebMedia(),
     device,

@@ -1,8 +1,9 @@
-// Pictures on the web: a hidden file input picks them, compressorjs makes them smaller, Vant's preview shows them.
+// Pictures on the web: a hidden file input picks them, compressorjs makes them smaller, Vant's preview shows them
+// (those two in picture-tools.ts, loaded with their first use).
 
 import type { ChooseImageOptions, MediaFacility, PickedImage } from '../types'
 
-function toPicked(file: Blob, name: string): PickedImage {
+export function toPicked(file: Blob, name: string): PickedImage {
   return { path: URL.createObjectURL(file), file, name, size: file.size }
 }
 
@@ -35,38 +36,14 @@ function pickFiles({ count, sourceType }: ChooseImageOptions): Promise<File[]> {
   })
 }
 
-function releasePicked(image: PickedImage): void {
+export function releasePicked(image: PickedImage): void {
   if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
 }
 
-/** Longest side of a compressed picture; phone photos are far larger than any screen shows. */
-const MAX_SIDE = 1600
-
-/** A smaller JPEG of the picture (compressorjs, loaded with the first picture); the original when it is not smaller. */
-export async function compressOnCanvas(image: PickedImage, quality: number): Promise<PickedImage> {
-  try {
-    const { default: Compressor } = await import('compressorjs')
-    const blob = await new Promise<Blob>((resolve, reject) => {
-      new Compressor(image.file, {
-        quality: Math.min(1, Math.max(0.05, quality / 100)),
-        maxWidth: MAX_SIDE,
-        maxHeight: MAX_SIDE,
-        mimeType: 'image/jpeg',
-        // the phone's orientation mark is applied, so the picture stands as it was taken
-        checkOrientation: true,
-        success: resolve,
-        error: reject,
-      })
-    })
-    if (blob.size >= image.size) return image
-    const name = image.name.replace(/\.[^.]*$/, '') + '.jpg'
-    // the smaller copy takes the original's place: nothing shows the original's address any more
-    releasePicked(image)
-    return toPicked(new File([blob], name, { type: 'image/jpeg' }), name)
-  } catch {
-    return image
-  }
-}
+/** The compression and the preview come with their first use; picking stays here, inside the user's tap. */
+const tools = () => import('./picture-tools')
+const compressOnCanvas = async (image: PickedImage, quality: number) =>
+  (await tools()).compressOnCanvas(image, quality)
 
 export function createWebMedia(): MediaFacility {
   return {
@@ -82,24 +59,8 @@ export function createWebMedia(): MediaFacility {
     },
     compressImage: compressOnCanvas,
     releaseImage: releasePicked,
-    previewImage({ urls, current = 0 }) {
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-        ([m]) => {
-          m.showImagePreview({
-            images: urls,
-            startPosition: current,
-            showIndex: true,
-            closeOnPopstate: true,
-            // the kit draws an unnamed dialog around the pictures, and the pictures without a text
-            ...{ 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭图片预览' } },
-          })
-          requestAnimationFrame(() => {
-            document
-              .querySelectorAll('.van-image-preview__image img')
-              .forEach((img, index) => img.setAttribute('alt', `第${index + 1}张图片，共${urls.length}张`))
-          })
-        },
-      )
+    previewImage(options) {
+      void tools().then((m) => m.showPreview(options))
     },
   }
 }

@@ -7,6 +7,9 @@ import { averageScore } from './fm.routes'
 let app: TestApp
 beforeEach(async () => {
   app = await buildTestApp()
+  // the demo questions and programmes would be counted in every list below
+  await app.db.deleteFrom('questions').execute()
+  await app.db.deleteFrom('fm_programmes').execute()
 })
 afterEach(() => app.close())
 

@@ -1,11 +1,10 @@
 // Demo points: the growth value that goes with each seeded level, a points ranking of twenty members and
-// a few days of sign-ins and tasks for the demo patient.
+// the points mall.
 import type { Seed } from '../../db/seed'
-import { DEMO_USERS } from '../user/user.seed'
 import { seedMall } from './mall.seed'
-import { LEVEL_THRESHOLDS, SIGN_IN_CYCLE, chinaDay, levelFor } from './points.rules'
+import { LEVEL_THRESHOLDS, levelFor } from './points.rules'
 
-const RANKED = [
+export const RANKED = [
   ['春暖花开', 8600],
   ['淋巴瘤战友老陈', 7420],
   ['乳腺癌康复五年', 6980],
@@ -53,34 +52,5 @@ export const pointsSeed: Seed = {
     }
 
     await seedMall(trx, now)
-
-    // the demo patient signed in on the last three days, so the streak continues today
-    const patient = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', DEMO_USERS.patient)
-      .executeTakeFirst()
-    if (!patient) return
-    const today = chinaDay(now)
-    let total = 0
-    for (let back = 3; back >= 1; back--) {
-      const streak = 4 - back
-      const integral = SIGN_IN_CYCLE[streak - 1]!.integral
-      const at = now - back * 86_400_000
-      total += integral
-      await trx
-        .insertInto('sign_ins')
-        .values({ user_id: patient.id, day: today - back, streak, integral, created_at: at })
-        .execute()
-      await trx
-        .insertInto('account_movements')
-        .values({ user_id: patient.id, kind: 1, amount: integral, source: '每日签到', created_at: at })
-        .execute()
-    }
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ credit2: eb('credit2', '+', total), experience: eb('experience', '+', total) }))
-      .where('id', '=', patient.id)
-      .execute()
   },
 }

@@ -298,7 +298,7 @@ describe('sign-in under load (listening server)', () => {
 })
 
 describe('demo points', () => {
-  it('ranks at least twenty members, gives each seeded level its growth value, and the patient a streak', async () => {
+  it('ranks at least twenty members and gives each seeded level its growth value', async () => {
     const ranked = await app.db.selectFrom('users').select(['level', 'experience']).execute()
     expect(ranked.length).toBeGreaterThanOrEqual(20)
     for (const row of ranked)
@@ -308,9 +308,6 @@ describe('demo points', () => {
       .select('id')
       .where('mobile', '=', '13800000001')
       .executeTakeFirstOrThrow()
-    const record = await call<SignInRecord>(patient.id, 'GET', '/app/user/sign_in_record')
-    expect(record.result.day).toBe(3)
-    expect(record.result.data.map((d) => d.same_day).indexOf(1)).toBe(3)
     const { result } = await call<PrivilegeRecord>(patient.id, 'GET', '/app/user/privilege')
     expect(result.members).toHaveLength(20)
     const credits = result.members.map((m) => m.credit2)

@@ -58,6 +58,7 @@ export async function seedRecording(
       created_at: options.now,
       visibility: 'private',
     })
+    .onConflict((oc) => oc.column('path').doNothing())
     .execute()
   return serverPath
 }

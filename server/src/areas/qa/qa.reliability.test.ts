@@ -11,6 +11,9 @@ let origin: string
 beforeEach(async () => {
   const defaults = loadSettings({})
   app = await buildTestApp({ timeouts: { ...defaults.timeouts, connectionsPerAddress: 0 } })
+  // the demo questions and programmes would be counted in every list below
+  await app.db.deleteFrom('questions').execute()
+  await app.db.deleteFrom('fm_programmes').execute()
   await app.listen({ port: 0, host: '127.0.0.1' })
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 })

@@ -31,7 +31,6 @@ async function person(trx: Db, index: number, now: number): Promise<number> {
       role: p.role,
       hospital: p.hospital,
       level: 2 + (index % 4),
-      credit1: 20000,
       credit2: 300,
       created_at: now - 90 * 24 * HOUR,
     })
@@ -163,11 +162,14 @@ export const qaSeed: Seed = {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ credit1: eb('credit1', '-', REWARD_FEN) }))
-        .where('id', '=', asker)
-        .execute()
+      // topped up and paid at once: the demo askers hold no balance of their own
+      await insertMovement(trx, {
+        user_id: asker,
+        kind: 0,
+        amount: REWARD_FEN,
+        source: '充值',
+        created_at: paidAt - 60_000,
+      })
       await insertMovement(trx, {
         user_id: asker,
         kind: 0,

@@ -32,18 +32,51 @@ export interface SearchPage {
   size: number
 }
 
-/** `id` is one of the items of `kind` whose document holds the keyword. */
-function matches(db: Db, column: string, kind: number, keyword: string): Expression<SqlBool> {
-  const ref = sql.ref(column)
+/** SQLite's rowid of a document is kind × 2^40 + item id (see the migration). */
+const KIND_SPAN = 2 ** 40
+
+/** The documents of `kind` that hold the keyword, as a query of their item ids (column `id`). */
+function matching(db: Db, kind: number, keyword: string) {
   if (onPostgres(db)) {
-    return sql<SqlBool>`${ref} in (select item_id from search_docs where kind = ${kind} and body ilike ${containing(keyword)} escape '\\')`
+    return sql<{
+      id: number
+    }>`select item_id as id from search_docs where kind = ${sql.lit(kind)} and body ilike ${containing(keyword)} escape '\\'`
   }
+  const low = sql.lit(kind * KIND_SPAN)
+  const high = sql.lit((kind + 1) * KIND_SPAN - 1)
+  const id = sql`rowid - ${low}`
   if ([...keyword].length >= TRIGRAM) {
     // one FTS5 phrase: inside double quotes only a doubled quote is special
     const phrase = `"${keyword.replaceAll('"', '""')}"`
-    return sql<SqlBool>`${ref} in (select rowid / 8 from search_docs where search_docs match ${phrase} and rowid % 8 = ${kind})`
+    return sql<{
+      id: number
+    }>`select ${id} as id from search_docs where search_docs match ${phrase} and rowid between ${low} and ${high}`
   }
-  return sql<SqlBool>`${ref} in (select rowid / 8 from search_docs where body like ${containing(keyword)} escape '\\' and rowid % 8 = ${kind})`
+  return sql<{
+    id: number
+  }>`select ${id} as id from search_docs where body like ${containing(keyword)} escape '\\' and rowid between ${low} and ${high}`
+}
+
+/** `column` is one of the items of `kind` whose document holds the keyword. */
+function matches(db: Db, column: string, kind: number, keyword: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} in (${matching(db, kind, keyword)})`
+}
+
+/**
+ * One page of a kind listed newest first with nothing hidden: the index is read once for the ids of all
+ * matches (the total and the page's ids), then only the page's rows are loaded.
+ */
+async function newestMatches(db: Db, kind: number, q: SearchPage) {
+  const { rows } = await sql<{
+    id: number
+  }>`select m.id from (${matching(db, kind, q.keyword)}) m order by m.id desc`.execute(db)
+  const ids = rows.map((r) => Number(r.id))
+  return { total: ids.length, page: ids.slice((q.page - 1) * q.size, q.page * q.size) }
+}
+
+function inOrder<T extends { id: number }>(rows: T[], ids: number[]): T[] {
+  const byId = new Map(rows.map((r) => [Number(r.id), r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 async function counted(query: Promise<{ n: number | string | bigint }>): Promise<number> {
@@ -51,8 +84,13 @@ async function counted(query: Promise<{ n: number | string | bigint }>): Promise
 }
 
 export async function searchNews(db: Db, q: SearchPage): Promise<{ rows: NewsArticleRow[]; total: number }> {
-  let base = db.selectFrom('news_articles')
-  if (q.keyword) base = base.where(matches(db, 'news_articles.id', SEARCH_TYPE.news, q.keyword))
+  if (q.keyword) {
+    const { total, page } = await newestMatches(db, SEARCH_TYPE.news, q)
+    if (!page.length) return { rows: [], total }
+    const rows = await db.selectFrom('news_articles').selectAll().where('id', 'in', page).execute()
+    return { rows: inOrder(rows, page), total }
+  }
+  const base = db.selectFrom('news_articles')
   const [rows, total] = await Promise.all([
     base
       .selectAll()
@@ -65,7 +103,6 @@ export async function searchNews(db: Db, q: SearchPage): Promise<{ rows: NewsArt
   return { rows, total }
 }
 
-/** Goods on sale only, in the shop's order, as the shop's list has them. */
 export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsRow[]; total: number }> {
   let base = db.selectFrom('goods').where('on_sale', '=', 1)
   if (q.keyword) base = base.where(matches(db, 'goods.id', SEARCH_TYPE.goods, q.keyword))
@@ -84,26 +121,43 @@ export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsR
 
 /** Posts newest first with their authors; search is anonymous, so no follow is known. */
 export async function searchPosts(db: Db, q: SearchPage): Promise<{ rows: PostListRow[]; total: number }> {
-  let base = db.selectFrom('forum_posts as p')
-  if (q.keyword) base = base.where(matches(db, 'p.id', SEARCH_TYPE.posts, q.keyword))
-  const [rows, total] = await Promise.all([
-    base
+  const withAuthor = () =>
+    db
+      .selectFrom('forum_posts as p')
       .innerJoin('users as u', 'u.id', 'p.user_id')
       .selectAll('p')
       .select(AUTHOR_COLUMNS)
       .select((eb) => eb.lit(0).as('followed'))
+  if (q.keyword) {
+    const { total, page } = await newestMatches(db, SEARCH_TYPE.posts, q)
+    if (!page.length) return { rows: [], total }
+    const rows = (await withAuthor().where('p.id', 'in', page).execute()) as PostListRow[]
+    return { rows: inOrder(rows, page), total }
+  }
+  const [rows, total] = await Promise.all([
+    withAuthor()
       .orderBy('p.id', 'desc')
       .limit(q.size)
       .offset((q.page - 1) * q.size)
       .execute(),
-    counted(base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()),
+    counted(
+      db
+        .selectFrom('forum_posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
   ])
   return { rows: rows as PostListRow[], total }
 }
 
 export async function searchVideos(db: Db, q: SearchPage): Promise<{ rows: VideoRow[]; total: number }> {
-  let base = db.selectFrom('videos')
-  if (q.keyword) base = base.where(matches(db, 'videos.id', SEARCH_TYPE.videos, q.keyword))
+  if (q.keyword) {
+    const { total, page } = await newestMatches(db, SEARCH_TYPE.videos, q)
+    if (!page.length) return { rows: [], total }
+    const rows = await db.selectFrom('videos').selectAll().where('id', 'in', page).execute()
+    return { rows: inOrder(rows, page), total }
+  }
+  const base = db.selectFrom('videos')
   const [rows, total] = await Promise.all([
     base
       .selectAll()
@@ -117,8 +171,13 @@ export async function searchVideos(db: Db, q: SearchPage): Promise<{ rows: Video
 }
 
 export async function searchRecruits(db: Db, q: SearchPage): Promise<{ rows: RecruitRow[]; total: number }> {
-  let base = db.selectFrom('recruits')
-  if (q.keyword) base = base.where(matches(db, 'recruits.id', SEARCH_TYPE.recruits, q.keyword))
+  if (q.keyword) {
+    const { total, page } = await newestMatches(db, SEARCH_TYPE.recruits, q)
+    if (!page.length) return { rows: [], total }
+    const rows = await db.selectFrom('recruits').selectAll().where('id', 'in', page).execute()
+    return { rows: inOrder(rows, page), total }
+  }
+  const base = db.selectFrom('recruits')
   const [rows, total] = await Promise.all([
     base
       .selectAll()

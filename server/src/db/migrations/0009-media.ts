@@ -2,10 +2,13 @@
 //
 // The index holds one document per searchable item, written by triggers on the item's table, so every
 // insert, edit and delete (also by cascade, bulk seeds or hand-made SQL) keeps it in step. SQLite: an
-// FTS5 table with the trigram tokenizer, rowid = item id * 8 + kind. PostgreSQL: a plain table with a
+// FTS5 table with the trigram tokenizer, rowid = kind * 2^40 + item id. PostgreSQL: a plain table with a
 // pg_trgm GIN index (the extension needs a user allowed to create it, or an admin creating it once).
 import { sql, type Kysely } from 'kysely'
 import { idColumn, idType, onPostgres } from './portable'
+
+/** SQLite's rowid of a document: kind × 2^40 + item id, so one kind's documents are one rowid range. */
+const KIND_SPAN = 2 ** 40
 
 /**
  * What search finds each kind by; the kind numbers are the search types of the app. Only edits of these
@@ -41,8 +44,11 @@ async function createSearchIndex(db: Kysely<any>): Promise<void> {
     await sql`create table search_docs (kind smallint not null, item_id bigint not null, body text not null, primary key (kind, item_id))`.execute(
       db,
     )
-    await sql`create index search_docs_body on search_docs using gin (body gin_trgm_ops)`.execute(db)
     for (const { kind, table, columns, body } of SEARCHED) {
+      // one index per kind, so a search reads only the documents of the kind it asks for
+      await sql`create index ${sql.raw(`search_docs_body_${kind}`)} on search_docs using gin (body gin_trgm_ops) where kind = ${sql.lit(kind)}`.execute(
+        db,
+      )
       const fn = sql.raw(`${table}_search_doc`)
       await sql`create function ${fn}() returns trigger language plpgsql as $$
         begin
@@ -63,7 +69,7 @@ async function createSearchIndex(db: Kysely<any>): Promise<void> {
   }
   await sql`create virtual table search_docs using fts5(body, tokenize = 'trigram')`.execute(db)
   for (const { kind, table, columns, body } of SEARCHED) {
-    const row = (r: string) => sql.raw(`${r}.id * 8 + ${kind}`)
+    const row = (r: string) => sql.raw(`${r}.id + ${kind * KIND_SPAN}`)
     await sql`create trigger ${sql.raw(`${table}_search_insert`)} after insert on ${sql.table(table)} begin
       insert into search_docs (rowid, body) values (${row('new')}, ${sql.raw(body('new'))});
     end`.execute(db)

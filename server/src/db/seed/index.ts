@@ -30,8 +30,9 @@ export const seeds: Seed[] = [
   newsSeed,
   forumSeed,
   mediaSeed,
-  pointsSeed,
   qaSeed,
+  // last: gives every seeded level the growth value it needs
+  pointsSeed,
 ]
 
 export async function runSeeds(

@@ -1,0 +1,49 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../../test-helpers'
+import { runSeeds } from '../../db/seed'
+import { qaSeed } from './qa.seed'
+import { settleDue } from './qa.settle'
+
+let app: TestApp
+beforeEach(async () => {
+  app = await buildTestApp()
+})
+afterEach(() => app.close())
+
+describe('the demo questions and programmes', () => {
+  it('cover every state once settled, and their recordings are real WAV files of the stated length', async () => {
+    // seeded again into this app's own folder, so the files are where this test can read them
+    await app.db.deleteFrom('seed_runs').where('name', '=', qaSeed.name).execute()
+    await app.db.deleteFrom('questions').execute()
+    await app.db.deleteFrom('fm_programmes').execute()
+    await runSeeds(app.db, app.settings, [qaSeed])
+    await settleDue(app.db, app.clock.time)
+    const states = await app.db
+      .selectFrom('questions')
+      .select(['status', 'settlement', 'answer_count'])
+      .execute()
+    const seen = new Set(states.map((s) => `${s.status}/${s.settlement}/${Number(s.answer_count) > 0}`))
+    expect([...seen].sort()).toEqual(['0/0/false', '0/0/true', '1/1/true', '1/2/true', '1/3/false'])
+
+    const recordings = [
+      ...(await app.db
+        .selectFrom('question_answers')
+        .select(['wav_path', 'seconds'])
+        .where('wav_path', '!=', '')
+        .execute()),
+      ...(await app.db.selectFrom('fm_programmes').select(['wav_path', 'seconds']).execute()),
+    ]
+    expect(recordings.length).toBeGreaterThanOrEqual(6)
+    for (const r of recordings) {
+      const file = fs.readFileSync(path.join(app.settings.uploadDir, path.basename(r.wav_path)))
+      expect(file.subarray(0, 4).toString('ascii')).toBe('RIFF')
+      expect(file.subarray(8, 12).toString('ascii')).toBe('WAVE')
+      const bytesPerSecond = file.readUInt32LE(28)
+      expect(file.readUInt32LE(40) / bytesPerSecond).toBe(Number(r.seconds))
+    }
+    const ratings = await app.db.selectFrom('fm_scores').select('fm_id').execute()
+    expect(ratings.length).toBeGreaterThan(0)
+  })
+})
