@@ -400,7 +400,8 @@ function pageListsAfterIdle(offlineFiles: Set<string>): Plugin {
           (item): item is OutputChunk => item.type === 'chunk' && item.isEntry,
         )
         const found = entry && definition.exec(entry.code)
-        if (!entry || !found) throw new Error('the entry has no module-preload lists where they were expected')
+        if (!entry || !found)
+          throw new Error('the entry has no module-preload lists where they were expected')
         const files = JSON.parse(found[1]!) as string[]
         const kept: string[] = []
         const pageFiles: string[] = []
@@ -550,8 +551,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Each lazy page is opened with everything it needs (its chunk, the chunks it imports, their styles) fetched
     // at once: with only the styles listed, the page's scripts were found one import after another, a round trip
-    // each. The lists cost the entry about 3 KB gzip. No polyfill: the browsers without module preloads (Safari
-    // before 17) still find the scripts through their imports.
+    // each. The lists (about 3 KB gzip) wait outside the entry until idle (`pageListsAfterIdle`). No polyfill:
+    // the browsers without module preloads (Safari before 17) still find the scripts through their imports.
     modulePreload: { polyfill: false },
   },
 })

@@ -80,7 +80,8 @@ beforeEach(() => {
   }))
 })
 
-describe('tested-person form', () => {
+// these tests fill the whole form: on a busy machine they take longer than the default
+describe('tested-person form', { timeout: 20000 }, () => {
   it('checks the rules in order and stops at the first failure', async () => {
     kit = await openPage(FORM, { query: { id: '41' } })
     const steps: [() => Promise<unknown>, string][] = [

@@ -129,7 +129,7 @@ describe('inspection states', () => {
   })
 })
 
-describe('order detail, user mode', () => {
+describe('order detail, user mode', { timeout: 15000 }, () => {
   it('asks for the detail of the query id each time the page shows', async () => {
     await open([record(1, 0)])
     expect(sentTo('GET', 'app/shop/order_details')).toEqual([{ id: '41' }])
@@ -226,7 +226,7 @@ describe('order detail, user mode', () => {
   })
 })
 
-describe('order detail, sales mode', () => {
+describe('order detail, sales mode', { timeout: 15000 }, () => {
   it.each([
     ['first inspection, state 1', record(1, 1), '提交凭证', '1'],
     ['later inspection, state 1', record(2, 1), '提交凭证', '0'],

@@ -28,6 +28,32 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
       return row.comment_number
     },
   },
+  fm: {
+    async make(userId) {
+      const row = await app.db
+        .insertInto('fm_programmes')
+        .values({
+          user_id: userId,
+          content: '测试FM',
+          wav_path: '/uploads/fm.mp3',
+          seconds: 10,
+          cancer_type_id: null,
+          integral: 20,
+          created_at: app.settings.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    async count(id) {
+      const row = await app.db
+        .selectFrom('fm_programmes')
+        .select('comment_count')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      return row.comment_count
+    },
+  },
   news: {
     async make() {
       const category = await app.db.selectFrom('news_categories').select('id').executeTakeFirstOrThrow()
@@ -41,6 +67,42 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
     async count(id) {
       const row = await app.db
         .selectFrom('news_articles')
+        .select('comment_number')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      return row.comment_number
+    },
+  },
+  video: {
+    async make() {
+      const row = await app.db
+        .insertInto('videos')
+        .values({ title: '测试视频', video: '/static/forum/demo-video.webm', created_at: app.settings.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    async count(id) {
+      const row = await app.db
+        .selectFrom('videos')
+        .select('comment_number')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      return row.comment_number
+    },
+  },
+  recruit: {
+    async make() {
+      const row = await app.db
+        .insertInto('recruits')
+        .values({ title: '测试招募', created_at: app.settings.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    async count(id) {
+      const row = await app.db
+        .selectFrom('recruits')
         .select('comment_number')
         .where('id', '=', id)
         .executeTakeFirstOrThrow()
@@ -64,6 +126,18 @@ it('has an item maker for every registered kind, and the paths the app names', (
         reply: '/forum/comment_reply',
         likes: '/forum/comment_likes',
         del: '/forum/comment_del',
+      },
+      {
+        comment: '/video/comment',
+        reply: '/video/comment_reply',
+        likes: '/video/comment_likes',
+        del: '/video/comment_del',
+      },
+      {
+        comment: '/recruit/comment',
+        reply: '/recruit/comment_reply',
+        likes: '/recruit/comment_likes',
+        del: '/recruit/comment_del',
       },
     ]),
   )

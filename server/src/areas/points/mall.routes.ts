@@ -1,5 +1,14 @@
 // The points mall: categories with the user's points, goods, details, collection, orders and logistics.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type {
+  PointsCategoryAnswer,
+  PointsCreateOrderBody,
+  PointsCreateOrderResult,
+  PointsGoodsDetailRecord,
+  PointsGoodsRecord,
+  PointsOrderDetailRecord,
+  PointsOrderRecord,
+} from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
@@ -24,12 +33,7 @@ export const POINTS_GOODS_KIND = 'points_goods'
 
 type PayMode = keyof typeof PAYMENT_CODES
 
-interface CreateOrderBody {
-  id: number
-  payment?: PayMode
-  address_id?: number
-  spec_id?: number
-}
+type CreateOrderBody = Omit<PointsCreateOrderBody, 'payment'> & { payment?: PayMode | '' }
 
 const int = { type: 'integer' }
 const num = { type: 'number' }
@@ -135,7 +139,7 @@ function toGoods(
   request: FastifyRequest,
   row: PointsGoodsRow,
   firstSpec?: { integral: number; money_fen: number },
-) {
+): PointsGoodsRecord {
   // goods sold by specification show the first one's price in lists
   const price = row.is_enable_spec && firstSpec ? firstSpec : row
   return {
@@ -149,7 +153,7 @@ function toGoods(
   }
 }
 
-function toOrderRow(request: FastifyRequest, row: PointsOrderRow) {
+function toOrderRow(request: FastifyRequest, row: PointsOrderRow): PointsOrderRecord {
   return {
     id: row.id,
     ordersn: row.ordersn,
@@ -186,7 +190,8 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
         app.db.selectFrom('points_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
         request.userId ? findUserById(app.db, request.userId) : undefined,
       ])
-      return ok({ category, integral: Number(user?.credit2 ?? 0) })
+      const answer: PointsCategoryAnswer = { category, integral: Number(user?.credit2 ?? 0) }
+      return ok(answer)
     },
   )
 
@@ -245,7 +250,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirst(),
       ])
-      return ok({
+      return ok<PointsGoodsDetailRecord>({
         id: goods.id,
         title: goods.title,
         subtitle: goods.subtitle,
@@ -323,7 +328,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       const payment = request.body.payment || undefined
       const userId = request.userId
       const now = app.settings.now()
-      const result = await app.db.transaction().execute(async (trx) => {
+      const result = await app.db.transaction().execute(async (trx): Promise<PointsCreateOrderResult> => {
         // 1. on sale
         const goods = await trx.selectFrom('points_goods').selectAll().where('id', '=', id).executeTakeFirst()
         if (!goods) throw notFound('商品不存在或已下架')
@@ -483,7 +488,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
         .execute()
       let address = NO_ADDRESS
       if (order.address) address = { ...NO_ADDRESS, ...(JSON.parse(order.address) as typeof NO_ADDRESS) }
-      return ok({
+      return ok<PointsOrderDetailRecord>({
         ...toOrderRow(request, order),
         spec_name: order.spec_name,
         send_status: order.send_status ? 1 : 0,

@@ -1,10 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../test-helpers'
 import { runSeeds } from '../../db/seed'
 import { qaSeed } from './qa.seed'
 import { settleDue } from './qa.settle'
+
+const STATIC = fileURLToPath(new URL('../../../../app/static/qa/', import.meta.url))
 
 let app: TestApp
 beforeEach(async () => {
@@ -14,7 +17,6 @@ afterEach(() => app.close())
 
 describe('the demo questions and programmes', () => {
   it('cover every state once settled, and their recordings are real WAV files of the stated length', async () => {
-    // seeded again into this app's own folder, so the files are where this test can read them
     await app.db.deleteFrom('seed_runs').where('name', '=', qaSeed.name).execute()
     await app.db.deleteFrom('questions').execute()
     await app.db.deleteFrom('fm_programmes').execute()
@@ -37,7 +39,8 @@ describe('the demo questions and programmes', () => {
     ]
     expect(recordings.length).toBeGreaterThanOrEqual(6)
     for (const r of recordings) {
-      const file = fs.readFileSync(path.join(app.settings.uploadDir, path.basename(r.wav_path)))
+      expect(r.wav_path).toMatch(/^\/static\/qa\/voice-\d\.wav$/)
+      const file = fs.readFileSync(path.join(STATIC, path.basename(r.wav_path)))
       expect(file.subarray(0, 4).toString('ascii')).toBe('RIFF')
       expect(file.subarray(8, 12).toString('ascii')).toBe('WAVE')
       const bytesPerSecond = file.readUInt32LE(28)

@@ -1,14 +1,16 @@
-// Demo questions in every state and audio programmes, with real short recordings made at seed time.
+// Demo questions in every state and audio programmes, with short real recordings packaged with the app.
 // Questions past their 48 hours are seeded still open: the first settlement pass refunds or splits
 // them through the same rules (and movements) as any other question.
 import type { Seed } from '../../db/seed'
 import type { Db } from '../../db/database'
 import { insertMovement } from '../account/account.repository'
 import { FM_INTEGRAL } from '../fm/fm.routes'
-import { seedRecording } from './qa.audio'
 import { ANSWER_INTEGRAL, OPEN_MS, REWARD_FEN } from './qa.rules'
 
 const HOUR = 3600 * 1000
+
+/** The lengths of app/static/qa/voice-1.wav … voice-7.wav as the render script writes them. */
+export const DEMO_RECORDING_SECONDS = [6, 5, 4, 8, 6, 7, 5]
 
 const PEOPLE = [
   { mobile: '13800000801', nickname: '张慧医生', role: 1, hospital: '市肿瘤医院 肿瘤内科 主任医师' },
@@ -127,16 +129,12 @@ export const qaSeed: Seed = {
       await trx.selectFrom('cancer_types').select('id').orderBy('sort').orderBy('id').execute()
     ).map((c) => Number(c.id))
     const cancer = (i: number) => cancers[i % Math.max(1, cancers.length)] ?? null
+    // The packaged demo recordings (scripts/render-demo-audio.mjs), in the order they are used here.
     let recording = 0
-    const record = async (userId: number, seconds: number) => {
+    const record = async (_userId: number, seconds: number) => {
       recording += 1
-      return seedRecording(trx, settings.uploadDir, {
-        name: `seedqa${recording}u${userId}`,
-        userId,
-        seconds,
-        base: 220 + recording * 30,
-        now,
-      })
+      if (DEMO_RECORDING_SECONDS[recording - 1] !== seconds) throw new Error('demo recording length differs')
+      return `/static/qa/voice-${recording}.wav`
     }
 
     for (const q of QUESTIONS) {
