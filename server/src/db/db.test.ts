@@ -19,9 +19,10 @@ import { lockKey, runUnlessRunning, withExclusiveLock } from './locks'
 import { DEMO_USERS } from '../areas/user/user.seed'
 import { MEMBERS } from '../areas/forum/forum.seed'
 import { RANKED } from '../areas/points/points.seed'
+import { QA_PEOPLE, QA_SEED_BALANCE_FEN } from '../areas/qa/qa.seed'
 
 /** The demo accounts and the community's members. */
-const SEEDED_USERS = Object.keys(DEMO_USERS).length + MEMBERS.length + RANKED.length
+const SEEDED_USERS = Object.keys(DEMO_USERS).length + MEMBERS.length + RANKED.length + QA_PEOPLE.length
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -59,8 +60,8 @@ describe('the database', () => {
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('credit1').as('sum')])
       .executeTakeFirstOrThrow()
     expect(typeof totals.n).toBe('number')
-    // the seed's patient holds 50000 fen
-    expect(totals.sum).toBe(2 ** 40 + 1 + 50_000)
+    // the seed's patient holds 50000 fen, the doctor of the seeded best answer its reward
+    expect(totals.sum).toBe(2 ** 40 + 1 + 50_000 + QA_SEED_BALANCE_FEN)
   })
 
   it('keeps the check constraints: no balance below zero', async () => {

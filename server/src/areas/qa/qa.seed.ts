@@ -10,9 +10,12 @@ import { ANSWER_INTEGRAL, OPEN_MS, REWARD_FEN } from './qa.rules'
 const HOUR = 3600 * 1000
 
 /** The lengths of app/static/qa/voice-1.wav … voice-7.wav as the render script writes them. */
+/** Balance the demo content leaves with its people: the one best answer's reward. */
+export const QA_SEED_BALANCE_FEN = REWARD_FEN
+
 export const DEMO_RECORDING_SECONDS = [6, 5, 4, 8, 6, 7, 5]
 
-const PEOPLE = [
+export const QA_PEOPLE = [
   { mobile: '13800000801', nickname: '张慧医生', role: 1, hospital: '市肿瘤医院 肿瘤内科 主任医师' },
   { mobile: '13800000802', nickname: '陈立医生', role: 1, hospital: '省人民医院 胸外科 副主任医师' },
   { mobile: '13800000803', nickname: '周敏医生', role: 1, hospital: '大学附属医院 乳腺外科 主治医师' },
@@ -23,7 +26,7 @@ const PEOPLE = [
 ] as const
 
 async function person(trx: Db, index: number, now: number): Promise<number> {
-  const p = PEOPLE[index]
+  const p = QA_PEOPLE[index]
   if (!p) throw new Error('no such demo person')
   await trx
     .insertInto('users')
@@ -123,7 +126,7 @@ export const qaSeed: Seed = {
   async run(trx, settings) {
     const now = settings.now()
     const ids: number[] = []
-    for (let i = 0; i < PEOPLE.length; i += 1) ids.push(await person(trx, i, now))
+    for (let i = 0; i < QA_PEOPLE.length; i += 1) ids.push(await person(trx, i, now))
     const who = (i: number) => ids[i] ?? 0
     const cancers = (
       await trx.selectFrom('cancer_types').select('id').orderBy('sort').orderBy('id').execute()
