@@ -315,13 +315,18 @@ export async function apiSignIn(base: string, mobile: string): Promise<Tokens> {
  */
 export async function loginViaApi(page: Page, base: string, mobile: string): Promise<Tokens> {
   const tokens = await apiSignIn(base, mobile)
+  await storeTokens(page, base, tokens)
+  return tokens
+}
+
+/** Leaves tokens got earlier in the page's storage as `loginViaApi` does, without signing in again. */
+export async function storeTokens(page: Page, base: string, tokens: Tokens): Promise<void> {
   // A JSON endpoint of the same origin: storage becomes writable without booting the app first.
   await page.goto(new URL('app/config', base).href)
   await page.evaluate((values) => {
     localStorage.setItem('accessToken', JSON.stringify(values.accessToken))
     localStorage.setItem('refreshToken', JSON.stringify(values.refreshToken))
   }, tokens)
-  return tokens
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   repoRoot,
   screenshot,
   startServer,
+  storeTokens,
   type RunningServer,
   type Tokens,
 } from '../harness'
@@ -169,13 +170,7 @@ async function phone(options: BrowserContextOptions = {}): Promise<{ context: Br
 }
 
 /** Leaves the tokens in the phone's storage as the app keeps them, so the app starts signed in. */
-async function signIn(page: Page, tokens: Tokens): Promise<void> {
-  await page.goto(url('app/config'))
-  await page.evaluate((values) => {
-    localStorage.setItem('accessToken', JSON.stringify(values.accessToken))
-    localStorage.setItem('refreshToken', JSON.stringify(values.refreshToken))
-  }, tokens)
-}
+const signIn = (page: Page, tokens: Tokens) => storeTokens(page, server.base, tokens)
 
 /** Opens a page from its address and waits until it has drawn what its first answers bring. */
 async function openPage(page: Page, path: string): Promise<void> {

@@ -1,8 +1,16 @@
 // What the account journeys share: the top page, the way a code reaches the user, and the login prompt.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
-import { launchBrowser, newPhoneContext, screenshot, smsCode, startServer } from '../harness'
-import type { RunningServer } from '../harness'
+import {
+  apiSignIn,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  smsCode,
+  startServer,
+  storeTokens,
+} from '../harness'
+import type { PhoneContextOptions, RunningServer, Tokens } from '../harness'
 
 export const loginPrompt = '您还未登录 是否跳转到登录页面？'
 
@@ -62,7 +70,10 @@ export async function arrived(page: Page, path: string): Promise<void> {
  * One server and one browser for a journey file, a new phone context per test, a screenshot of a failed test,
  * and the context closed after each test so tests share no storage.
  */
-export function useJourney(name: string): { readonly server: RunningServer; openPhone(): Promise<Page> } {
+export function useJourney(name: string): {
+  readonly server: RunningServer
+  openPhone(options?: PhoneContextOptions): Promise<Page>
+} {
   let browser: Browser
   let server: RunningServer
   let context: BrowserContext | undefined
@@ -82,9 +93,25 @@ export function useJourney(name: string): { readonly server: RunningServer; open
     get server() {
       return server
     },
-    async openPhone() {
-      context = await newPhoneContext(browser)
+    async openPhone(options?: PhoneContextOptions) {
+      context = await newPhoneContext(browser, options)
       return context.newPage()
     },
+  }
+}
+
+/**
+ * Signs a page in as `mobile` by storing that number's tokens; one sign-in per number for the whole file, since
+ * codes are sent at most once a minute to a number.
+ */
+export function useSignIn(journey: {
+  readonly server: RunningServer
+}): (page: Page, mobile: string) => Promise<Tokens> {
+  const sessions = new Map<string, Promise<Tokens>>()
+  return async (page, mobile) => {
+    if (!sessions.has(mobile)) sessions.set(mobile, apiSignIn(journey.server.base, mobile))
+    const tokens = await sessions.get(mobile)!
+    await storeTokens(page, journey.server.base, tokens)
+    return tokens
   }
 }

@@ -3,27 +3,20 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Paged, MovementRecord } from '@tavoro/contract'
-import { api, loginViaApi, type Tokens } from '../harness'
-import { arrived, topPage, useJourney } from './accounts-kit'
+import { api, type Tokens } from '../harness'
+import { arrived, topPage, useJourney, useSignIn } from './accounts-kit'
 
 const DEMO_PATIENT = '13800000001'
 
 const journey = useJourney('accounts-wallet')
 
 // one sign-in for the file: the SMS sandbox allows one code a minute per number
-let demoTokens: Tokens | undefined
+const signIn = useSignIn(journey)
 
 /** A phone signed in as the demo patient. */
 async function openSignedIn(): Promise<{ page: Page; tokens: Tokens }> {
   const page = await journey.openPhone()
-  if (!demoTokens)
-    return { page, tokens: (demoTokens = await loginViaApi(page, journey.server.base, DEMO_PATIENT)) }
-  await page.goto(new URL('app/config', journey.server.base).href)
-  await page.evaluate((values) => {
-    localStorage.setItem('accessToken', JSON.stringify(values.accessToken))
-    localStorage.setItem('refreshToken', JSON.stringify(values.refreshToken))
-  }, demoTokens)
-  return { page, tokens: demoTokens }
+  return { page, tokens: await signIn(page, DEMO_PATIENT) }
 }
 
 interface PageAsked {

@@ -1,47 +1,22 @@
 // Home tab journeys: the agreement of the first start, the forum stream paged to its end, and the news box
 // following the chosen category — through the built app against a fresh server.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { NamedRecord, NewsRecord, Paged } from '@tavoro/contract'
-import {
-  api,
-  launchBrowser,
-  loginViaApi,
-  newPhoneContext,
-  readStorage,
-  screenshot,
-  startServer,
-} from '../harness'
-import type { RunningServer } from '../harness'
-import { arrived, freshMobile, topPage } from './accounts-kit'
+import { api, loginViaApi, readStorage, screenshot } from '../harness'
+import { arrived, freshMobile, topPage, useJourney } from './accounts-kit'
 
-let browser: Browser
-let server: RunningServer
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()])
-})
-afterEach(async (test) => {
-  const page = context?.pages()[0]
-  if (page && test.task.result?.state === 'fail') await screenshot(page, `home-${test.task.name}`)
-  await context?.close()
-  context = undefined
-})
+const journey = useJourney('home')
 
 async function openHome({ agreed = true } = {}): Promise<Page> {
-  context = await newPhoneContext(browser, { agreed })
-  const page = await context.newPage()
-  await page.goto(server.base)
+  const page = await journey.openPhone({ agreed })
+  await page.goto(journey.server.base)
   await topPage(page).locator('.home__banner').waitFor()
   return page
 }
 
 async function result<T>(path: string, query?: Record<string, string>): Promise<T> {
-  const answer = await api<T>(server.base, path, { query })
+  const answer = await api<T>(journey.server.base, path, { query })
   if (answer.code !== 0) throw new Error(`${path}: ${JSON.stringify(answer.message)}`)
   return answer.result
 }
@@ -141,10 +116,9 @@ describe('the home tab', () => {
   })
 
   it('one "+关注" takes the button off every card of that author, and it stays off after a reload', async () => {
-    context = await newPhoneContext(browser)
-    const page = await context.newPage()
-    await loginViaApi(page, server.base, freshMobile('1395'))
-    await page.goto(server.base)
+    const page = await journey.openPhone()
+    await loginViaApi(page, journey.server.base, freshMobile('1395'))
+    await page.goto(journey.server.base)
     const cards = topPage(page).locator('.lm-forum')
     await cards.first().waitFor()
     // an author with at least two cards on the first page that still offer "+关注"

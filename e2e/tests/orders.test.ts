@@ -11,8 +11,8 @@ import type {
   OrderDetailRecord,
   Paged,
 } from '@tavoro/contract'
-import { api, apiSignIn, repoRoot, screenshot, type Tokens } from '../harness'
-import { arrived, freshMobile, notice, topPage, useJourney } from './accounts-kit'
+import { api, repoRoot, screenshot } from '../harness'
+import { arrived, freshMobile, notice, topPage, useJourney, useSignIn } from './accounts-kit'
 
 const PATIENT = '13800000001'
 const SHOTS = '/tmp/orderapp-shots'
@@ -25,17 +25,7 @@ const shot = async (page: Page, name: string) => {
   copyFileSync(path, join(SHOTS, `${name}.png`))
 }
 
-const sessions = new Map<string, Promise<Tokens>>()
-async function signIn(page: Page, mobile: string): Promise<Tokens> {
-  if (!sessions.has(mobile)) sessions.set(mobile, apiSignIn(journey.server.base, mobile))
-  const tokens = await sessions.get(mobile)!
-  await page.goto(new URL('app/config', journey.server.base).href)
-  await page.evaluate((values) => {
-    localStorage.setItem('accessToken', JSON.stringify(values.accessToken))
-    localStorage.setItem('refreshToken', JSON.stringify(values.refreshToken))
-  }, tokens)
-  return tokens
-}
+const signIn = useSignIn(journey)
 
 async function result<T>(
   path: string,

@@ -3,26 +3,15 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { GoodsRecord, OrderRecord, Paged } from '@tavoro/contract'
-import { api, apiSignIn, screenshot, type Tokens } from '../harness'
-import { arrived, freshMobile, notice, pathOf, routeOf, topPage, useJourney } from './accounts-kit'
+import { api, screenshot } from '../harness'
+import { arrived, freshMobile, notice, pathOf, routeOf, topPage, useJourney, useSignIn } from './accounts-kit'
 
 const PATIENT = '13800000001'
 const SALES = '13800000003'
 
 const journey = useJourney('shop')
 
-// one sign-in per number for the whole file: codes are sent at most once a minute to a number
-const sessions = new Map<string, Promise<Tokens>>()
-async function signIn(page: Page, mobile: string): Promise<Tokens> {
-  if (!sessions.has(mobile)) sessions.set(mobile, apiSignIn(journey.server.base, mobile))
-  const tokens = await sessions.get(mobile)!
-  await page.goto(new URL('app/config', journey.server.base).href)
-  await page.evaluate((values) => {
-    localStorage.setItem('accessToken', JSON.stringify(values.accessToken))
-    localStorage.setItem('refreshToken', JSON.stringify(values.refreshToken))
-  }, tokens)
-  return tokens
-}
+const signIn = useSignIn(journey)
 
 async function result<T>(path: string, token: string, query?: Record<string, string>): Promise<T> {
   const answer = await api<T>(journey.server.base, path, { token, query })

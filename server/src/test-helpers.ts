@@ -5,6 +5,7 @@
 // PostgreSQL server (a superuser URL), a new database on it for each app, dropped when the app closes
 // and at the latest when the test file ends. Tests never know which of the two they run on.
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -167,6 +168,41 @@ export async function buildTestApp(
     throw err
   }
   return app
+}
+
+/** A reply in the app's envelope. */
+export interface Answer {
+  code: number
+  message: unknown
+  result: unknown
+}
+
+/** Sends over a real socket: POST with a JSON body when there is a payload (GET without), signed in when `userId` is set. */
+export type SocketRequest = (
+  path: string,
+  options?: { payload?: object; userId?: number | null; method?: string },
+) => Promise<Answer>
+
+/**
+ * A test app listening on a free local port, for requests truly at once over real sockets. Every
+ * request comes from this one address, so the cap on connections per address is off.
+ */
+export async function startListeningApp(): Promise<{ app: TestApp; request: SocketRequest }> {
+  const app = await buildTestApp({ timeouts: { ...loadSettings({}).timeouts, connectionsPerAddress: 0 } })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const request: SocketRequest = async (path, { payload, userId, method } = {}) => {
+    const res = await fetch(origin + path, {
+      method: method ?? (payload ? 'POST' : 'GET'),
+      headers: {
+        ...(payload ? { 'content-type': 'application/json' } : {}),
+        ...(userId ? { authorization: `Bearer ${accessTokenFor(app, userId)}` } : {}),
+      },
+      ...(payload ? { body: JSON.stringify(payload) } : {}),
+    })
+    return (await res.json()) as Answer
+  }
+  return { app, request }
 }
 
 let mobileCounter = 0

@@ -1,32 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderGoodsRecord, OrderRecord } from '@tavoro/contract'
 import { fenText, sumYuan, toFen } from '@/payment/money'
+import { orderGoods, orderRecord } from '@/test-kit/order-fixtures'
 import { orderButtons, orderTotal, reportAddress } from './order-card'
 
-const entry = (over: Partial<OrderGoodsRecord> = {}): OrderGoodsRecord => ({
-  id: 1,
-  orderid: 10,
-  goodsid: 3,
-  ordersn: 'SN1',
-  create_time: '2026-12-01 10:00:00',
-  paystatus: 1,
-  payment: 'yepay',
-  price: 299,
-  number: 1,
-  spec_name: '',
-  img: '/static/goods/gene-1.png',
-  title: '肺癌基因检测',
-  subtitle: '',
-  label: [],
-  ...over,
-})
-const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: 10,
-  username: '',
-  report: '',
-  order_goods: [entry()],
-  ...over,
-})
+// one order, 10, throughout
+const entry = (over: Partial<OrderGoodsRecord> = {}) => orderGoods(10, over)
+const order = (over: Partial<OrderRecord> = {}) => orderRecord(10, over)
 
 describe('sums in fen', () => {
   it.each([

@@ -27,13 +27,15 @@ const CONFIG: Config = {
 let purifier: DOMPurify | undefined
 let trusted: boolean | undefined
 
-const PROBE = '<img src="x" onerror="1"><a href="javascript:1">a</a><p>p</p>'
+// No event handler in the probe: the browser reports any handler attribute it parses under the page's
+// Content-Security-Policy as a blocked script, even in the inert document the library parses into.
+const PROBE = '<script>1</script><a href="javascript:1">a</a><p>p</p>'
 
 /** A DOM the library cannot work in lets markup through unchanged; such a DOM gets plain text only. */
 function works(dom: DOMPurify): boolean {
   if (!dom.isSupported) return false
   const out = String(dom.sanitize(PROBE, CONFIG))
-  return !/onerror|javascript:/i.test(out) && out.includes('<p>p</p>')
+  return !/<script|javascript:/i.test(out) && out.includes('<p>p</p>')
 }
 
 function escapeText(text: string): string {

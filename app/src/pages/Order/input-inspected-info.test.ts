@@ -47,7 +47,7 @@ async function choose(label: string, value: string | number) {
   await kit.settle()
 }
 
-const submitButton = () => kit.top().find('.subject__button')
+const submitButton = () => kit.top().find('.subject-submit__button')
 const submit = async () => {
   await submitButton().trigger('click')
   await kit.settle()

@@ -294,7 +294,7 @@ describe('order detail, sales mode', { timeout: 15000 }, () => {
       const answer = deferred()
       serve('POST', 'app/shop/sale_input_order_info', () => answer.promise)
       await kit.tap('确认提交')
-      await kit.top().find('.order-detail__button').trigger('click')
+      await kit.top().find('.subject-submit__button').trigger('click')
       await kit.settle()
       expect(sentTo('POST', 'app/shop/sale_input_order_info')).toHaveLength(1)
       answer.reject(new Error('refused'))

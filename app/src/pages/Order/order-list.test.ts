@@ -1,38 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { List } from 'vant'
-import type { OrderGoodsRecord, OrderRecord } from '@tavoro/contract'
+import type { OrderRecord } from '@tavoro/contract'
 import { sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
+import { orderGoods as entry, orderRecord as order } from '@/test-kit/order-fixtures'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 import { useMStore } from '@/store'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
 vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).requestModule())
-
-const entry = (orderid: number, over: Partial<OrderGoodsRecord> = {}): OrderGoodsRecord => ({
-  id: orderid * 10,
-  orderid,
-  goodsid: 3,
-  ordersn: `SN${orderid}`,
-  create_time: '2026-12-01 10:00:00',
-  paystatus: 1,
-  payment: 'yepay',
-  price: 299,
-  number: 1,
-  spec_name: '',
-  img: '/static/goods/gene-1.png',
-  title: '肺癌基因检测',
-  subtitle: '',
-  label: [],
-  ...over,
-})
-const order = (id: number, over: Partial<OrderRecord> = {}): OrderRecord => ({
-  id,
-  username: '',
-  report: '',
-  order_goods: [entry(id)],
-  ...over,
-})
 
 function orders(total: number, make: (id: number) => OrderRecord = (id) => order(id)) {
   return ({ page, size }: Record<string, unknown>) => {

@@ -1,7 +1,7 @@
 // Wallet pages: balance, points and usable coupons; the coupon tabs; balance and points movements.
 import type { FastifyPluginAsync } from 'fastify'
-import type { AccountRecord, CouponRecord, MovementRecord, Paged, WalletListType } from '@tavoro/contract'
-import { ok } from '../../lib/envelope'
+import type { AccountRecord, CouponRecord, MovementRecord, WalletListType } from '@tavoro/contract'
+import { ok, pageOf } from '../../lib/envelope'
 import { fenToYuan } from '../../lib/money'
 import { formatDate, formatDateTime } from '../../lib/time'
 import { envelope, object, paged, withMessage } from '../../lib/schema'
@@ -80,10 +80,6 @@ export function movementNumber(row: Pick<MovementRow, 'kind' | 'amount'>): strin
 
 function toMovement(row: MovementRow): MovementRecord {
   return { id: row.id, source: row.source, time: formatDateTime(row.created_at), number: movementNumber(row) }
-}
-
-function pageOf<T>(data: T[], total: number, page: number, size: number): Paged<T> {
-  return { data, total, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) }
 }
 
 export const walletRoutes: FastifyPluginAsync = async (app) => {

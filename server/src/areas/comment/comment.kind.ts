@@ -23,3 +23,31 @@ export function threadPaths(kind: CommentKind) {
     del: at('comment_del'),
   }
 }
+
+/** The tables of commentable items, each with the column that counts its comments. */
+type CountedItem =
+  | { table: 'fm_programmes'; counter: 'comment_count' }
+  | { table: 'forum_posts' | 'news_articles' | 'recruits' | 'videos'; counter: 'comment_number' }
+
+/** A kind whose items are rows of one table with an `id` and a comment counter column. */
+export function tableCommentKind(
+  spec: { key: string; base: string; prefix?: string } & CountedItem,
+): CommentKind {
+  return {
+    key: spec.key,
+    base: spec.base,
+    prefix: spec.prefix ?? '',
+    async exists(db, id) {
+      const row = await db.selectFrom(spec.table).select('id').where('id', '=', id).executeTakeFirst()
+      return row !== undefined
+    },
+    async countComments(db, id, delta) {
+      const counter = spec.counter
+      await db
+        .updateTable(spec.table)
+        .set((eb) => ({ [counter]: eb(counter, '+', delta) }))
+        .where('id', '=', id)
+        .execute()
+    },
+  }
+}

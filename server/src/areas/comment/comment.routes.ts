@@ -2,7 +2,7 @@
 // list and add (comments, or replies with `type` 1), the replies, the like toggle and deletion.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { CommentBody, CommentRecord, CommentTargetBody, LikeState, PageQuery } from '@tavoro/contract'
-import { ok } from '../../lib/envelope'
+import { ok, pageOf } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
@@ -72,10 +72,6 @@ export function toComment(request: FastifyRequest, row: CommentListRow): Comment
   }
   if (row.parent_id === null) record.reply_count = row.reply_count
   return record
-}
-
-function pageOf<T>(data: T[], total: number, page: number, size: number) {
-  return { data, total, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) }
 }
 
 /** A comment's text: kept as typed; one of only blanks, or too long, is refused. */

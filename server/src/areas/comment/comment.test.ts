@@ -1,6 +1,8 @@
 // The one comment implementation, run for every registered content kind: listing, writing, liking and
 // deleting, with the refusals and what a deletion takes along.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type { Database } from '../../db/database'
 import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
 import { threadPaths } from './comment.kind'
@@ -12,6 +14,18 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
+/** Reads an item's comment counter straight from its table. */
+function readCounter(table: keyof Database, column: 'comment_number' | 'comment_count') {
+  return async (id: number) => {
+    const row = await app.db
+      .selectFrom(table)
+      .select(sql<number>`${sql.ref(column)}`.as('n'))
+      .where(sql.ref('id'), '=', id)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+}
+
 /** A fresh item of the kind, and how to read its comment counter. */
 const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: number): Promise<number> }> = {
   forum: {
@@ -19,14 +33,7 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
       const plate = await plateFixture(app)
       return (await postFixture(app, { user_id: userId, plate_id: plate.id })).id
     },
-    async count(id) {
-      const row = await app.db
-        .selectFrom('forum_posts')
-        .select('comment_number')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return row.comment_number
-    },
+    count: readCounter('forum_posts', 'comment_number'),
   },
   fm: {
     async make(userId) {
@@ -45,14 +52,7 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
         .executeTakeFirstOrThrow()
       return row.id
     },
-    async count(id) {
-      const row = await app.db
-        .selectFrom('fm_programmes')
-        .select('comment_count')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return row.comment_count
-    },
+    count: readCounter('fm_programmes', 'comment_count'),
   },
   news: {
     async make() {
@@ -64,14 +64,7 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
         .executeTakeFirstOrThrow()
       return row.id
     },
-    async count(id) {
-      const row = await app.db
-        .selectFrom('news_articles')
-        .select('comment_number')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return row.comment_number
-    },
+    count: readCounter('news_articles', 'comment_number'),
   },
   video: {
     async make() {
@@ -82,14 +75,7 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
         .executeTakeFirstOrThrow()
       return row.id
     },
-    async count(id) {
-      const row = await app.db
-        .selectFrom('videos')
-        .select('comment_number')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return row.comment_number
-    },
+    count: readCounter('videos', 'comment_number'),
   },
   recruit: {
     async make() {
@@ -100,14 +86,7 @@ const ITEMS: Record<string, { make(userId: number): Promise<number>; count(id: n
         .executeTakeFirstOrThrow()
       return row.id
     },
-    async count(id) {
-      const row = await app.db
-        .selectFrom('recruits')
-        .select('comment_number')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return row.comment_number
-    },
+    count: readCounter('recruits', 'comment_number'),
   },
 }
 

@@ -5,12 +5,13 @@ import { sql } from 'kysely'
 import type { FmDetail, FmListEntry, FmReleaseBody } from '@tavoro/contract'
 import type { Db } from '../../db/database'
 import { ok } from '../../lib/envelope'
+import { collectionRoute } from '../comment/collection.route'
 import { notFound, refused } from '../../lib/errors'
-import { containing } from '../../lib/like-pattern'
+import { holdsWords } from '../../lib/like-pattern'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { signedFileUrl, uploadPathOf } from '../../lib/signed-url'
 import { AUTHOR_COLUMNS, authorBlock, type AuthorColumns } from '../comment/author'
-import { isCollected, toggleCollection } from '../comment/content.repository'
+import { isCollected } from '../comment/content.repository'
 import { isOwnUpload } from '../file/file.repository'
 import { MAX_SECONDS, MIN_SECONDS } from '../qa/qa.rules'
 import { certifiedRole, spendPoints } from '../qa/qa.wallet'
@@ -96,8 +97,7 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
       let base = fmQuery(app.db)
       if (cid) base = base.where('f.cancer_type_id', '=', Number(cid))
       const words = request.query.keywords?.trim()
-      if (words)
-        base = base.where(sql<boolean>`lower(f.content) like lower(${containing(words)}) escape '\\'`)
+      if (words) base = base.where((eb) => holdsWords(eb.ref('f.content'), words))
       const total = await base
         .clearSelect()
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -246,29 +246,13 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
-    '/fm/collection',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: object({ id: idField }, ['id']),
-        response: envelope({ type: 'object', properties: { iscollection: { type: 'integer' } } }),
-      },
-    },
-    async (request) => {
-      const now = app.settings.now()
-      const state = await app.db.transaction().execute(async (trx) => {
-        const fm = await trx
-          .selectFrom('fm_programmes')
-          .select('id')
-          .where('id', '=', request.body.id)
-          .executeTakeFirst()
-        if (!fm) throw notFound('FM不存在或已删除')
-        return { iscollection: await toggleCollection(trx, FM_KIND, request.body.id, request.userId, now) }
-      })
-      return ok(state, state.iscollection ? '收藏成功' : '取消收藏')
-    },
-  )
+  collectionRoute(app, {
+    path: '/fm/collection',
+    kind: FM_KIND,
+    idField,
+    find: (db, id) => db.selectFrom('fm_programmes').select('id').where('id', '=', id).executeTakeFirst(),
+    gone: 'FM不存在或已删除',
+  })
 
   app.post<{ Body: FmReleaseBody }>(
     '/fm/release',

@@ -1,35 +1,24 @@
 // Toggles and counters under parallel requests, against a listening server: whatever order the
 // requests run in, every counter equals the rows it counts, and no request fails.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { accessTokenFor, buildTestApp, createUser, type TestApp } from '../../test-helpers'
-import { loadSettings } from '../../settings'
+import {
+  createUser,
+  startListeningApp,
+  type Answer,
+  type SocketRequest,
+  type TestApp,
+} from '../../test-helpers'
 import { plateFixture, postFixture } from './forum.fixtures'
 
 let app: TestApp
-let origin: string
+let request: SocketRequest
 beforeEach(async () => {
-  const defaults = loadSettings({})
-  app = await buildTestApp({ timeouts: { ...defaults.timeouts, connectionsPerAddress: 0 } })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  ;({ app, request } = await startListeningApp())
 })
 afterEach(() => app.close())
 
-interface Answer {
-  code: number
-  message: unknown
-  result: unknown
-}
-
-async function send(method: string, path: string, payload: object, userId: number): Promise<Answer> {
-  const res = await fetch(origin + path, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessTokenFor(app, userId)}` },
-    body: JSON.stringify(payload),
-  })
-  return (await res.json()) as Answer
-}
+const send = (method: string, path: string, payload: object, userId: number) =>
+  request(path, { method, payload, userId })
 
 const codes = (answers: Answer[]) => [...new Set(answers.map((a) => a.code))]
 

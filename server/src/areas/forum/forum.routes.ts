@@ -3,7 +3,6 @@
 // other users.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type {
-  CollectionState,
   FollowState,
   ForumListQuery,
   ForumListResult,
@@ -19,6 +18,7 @@ import type {
 } from '@tavoro/contract'
 import type { Db } from '../../db/database'
 import { ok } from '../../lib/envelope'
+import { collectionRoute } from '../comment/collection.route'
 import { invalidField, notFound, notSignedIn, refused } from '../../lib/errors'
 import { textToHtml } from '../../lib/rich-text'
 import { envelope, field, object, withMessage } from '../../lib/schema'
@@ -27,7 +27,7 @@ import { findUserById } from '../user/user.repository'
 import { awardTask, firstTime } from '../points/points.repository'
 import { insertComment } from '../comment/comment.repository'
 import { commentText } from '../comment/comment.routes'
-import { isCollected, markRead, toggleCollection, viewerKey } from '../comment/content.repository'
+import { isCollected, markRead, viewerKey } from '../comment/content.repository'
 import { findArticle } from '../news/news.repository'
 import { newsCommentKind } from '../news/news.kind'
 import { idOrNone, optionalId } from '../news/news.routes'
@@ -534,23 +534,11 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
-    '/forum/collection',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: object({ id: idOf('帖子') }, ['id']),
-        response: envelope({ type: 'object', properties: { iscollection: { type: 'integer' } } }),
-      },
-    },
-    async (request) => {
-      const { id } = request.body
-      const now = app.settings.now()
-      const state = await app.db.transaction().execute(async (trx): Promise<CollectionState> => {
-        if (!(await findPost(trx, id))) throw notFound('帖子不存在或已删除')
-        return { iscollection: await toggleCollection(trx, FORUM_KIND, id, request.userId, now) }
-      })
-      return ok(state, state.iscollection ? '收藏成功' : '取消收藏')
-    },
-  )
+  collectionRoute(app, {
+    path: '/forum/collection',
+    kind: FORUM_KIND,
+    idField: idOf('帖子'),
+    find: findPost,
+    gone: '帖子不存在或已删除',
+  })
 }

@@ -392,21 +392,23 @@ describe('an article’s HTML is stored clean', () => {
     ['entities hiding a scheme', '<a href="jav&#x61;script:alert(1)">x</a>', ['x'], ['javascript', 'alert']],
   ]
 
-  it.each(cases)('drops %s', async (_name, html, kept, gone) => {
-    const user = await createUser(app)
+  /** Publishes an article with the given body; answers the new post's id and the body as stored. */
+  async function release(userId: number, title: string, html: string) {
     const plate = await plateFixture(app)
-    const res = await post('/app/forum/release', user.id, {
-      type: 1,
-      pid: plate.id,
-      title: '测试文章',
-      content: html,
-    })
+    const res = await post('/app/forum/release', userId, { type: 1, pid: plate.id, title, content: html })
     expect(res.json().code).toBe(0)
+    const id = res.json().result.id as number
     const stored = await app.db
       .selectFrom('forum_posts')
       .select('content')
-      .where('id', '=', res.json().result.id)
+      .where('id', '=', id)
       .executeTakeFirstOrThrow()
+    return { id, content: stored.content }
+  }
+
+  it.each(cases)('drops %s', async (_name, html, kept, gone) => {
+    const user = await createUser(app)
+    const stored = await release(user.id, '测试文章', html)
     for (const text of kept) expect(stored.content).toContain(text)
     for (const text of gone) expect(stored.content.toLowerCase()).not.toContain(text)
   })
@@ -414,29 +416,17 @@ describe('an article’s HTML is stored clean', () => {
   it('keeps the poster’s own pictures, links that open apart and text alignment', async () => {
     const user = await createUser(app)
     const stranger = await createUser(app)
-    const plate = await plateFixture(app)
     const own = await uploadFixture(app, user.id)
     const theirs = await uploadFixture(app, stranger.id)
     const html =
       `<h2 style="text-align:center">标题</h2><p><img src="http://127.0.0.1:5180${own}?expires=9&amp;sig=abc" alt="复查"></p>` +
       `<img src="${theirs}"><p><a href="https://example.org/guide">指南</a></p>`
-    const res = await post('/app/forum/release', user.id, {
-      type: 1,
-      pid: plate.id,
-      title: '图文',
-      content: html,
-    })
-    expect(res.json().code).toBe(0)
-    const stored = await app.db
-      .selectFrom('forum_posts')
-      .select('content')
-      .where('id', '=', res.json().result.id)
-      .executeTakeFirstOrThrow()
+    const stored = await release(user.id, '图文', html)
     expect(stored.content).toBe(
       `<h2 style="text-align:center">标题</h2><p><img src="${own}" alt="复查" /></p>` +
         '<p><a href="https://example.org/guide" rel="noopener noreferrer nofollow" target="_blank">指南</a></p>',
     )
-    const shown = (await get(`/app/forum/details?id=${res.json().result.id}`)).json().result.content
+    const shown = (await get(`/app/forum/details?id=${stored.id}`)).json().result.content
     expect(shown).toContain(`<img src="http://127.0.0.1:5180${own}"`)
     const upload = await app.db
       .selectFrom('uploads')

@@ -1,8 +1,6 @@
 // The once-only writes of an order after payment, against a listening server: requests truly at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { accessTokenFor, buildTestApp, createUser, type TestApp } from '../../test-helpers'
-import { loadSettings } from '../../settings'
+import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../test-helpers'
 import {
   filledOrder,
   paidOrder,
@@ -13,26 +11,13 @@ import {
 } from './inspection.fixtures'
 
 let app: TestApp
-let origin: string
+let request: SocketRequest
 beforeEach(async () => {
-  const defaults = loadSettings({})
-  app = await buildTestApp({ timeouts: { ...defaults.timeouts, connectionsPerAddress: 0 } })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  ;({ app, request } = await startListeningApp())
 })
 afterEach(() => app.close())
 
-async function send(userId: number | null, path: string, payload: object) {
-  const res = await fetch(origin + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(userId ? { authorization: `Bearer ${accessTokenFor(app, userId)}` } : {}),
-    },
-    body: JSON.stringify(payload),
-  })
-  return (await res.json()) as { code: number; message: unknown }
-}
+const send = (userId: number | null, path: string, payload: object) => request(path, { payload, userId })
 
 const tally = (answers: { code: number; message: unknown }[]) => {
   const out: Record<string, number> = {}

@@ -1,14 +1,10 @@
 // Reads of the news articles.
-import { sql } from 'kysely'
 import type { Db } from '../../db/database'
+import { holdsWords } from '../../lib/like-pattern'
 import type { NewsArticleRow } from './news.table'
 
 export async function listNewsCategories(db: Db) {
   return db.selectFrom('news_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-}
-
-function containing(words: string): string {
-  return `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 /** One page of articles, newest first; of one category when `cid` is given. */
@@ -19,10 +15,7 @@ export async function listArticles(
   let base = db.selectFrom('news_articles')
   if (query.cid) base = base.where('category_id', '=', query.cid)
   const words = query.keywords?.trim()
-  if (words) {
-    const pattern = containing(words)
-    base = base.where(sql<boolean>`lower(title) like lower(${pattern}) escape '\\'`)
-  }
+  if (words) base = base.where((eb) => holdsWords(eb.ref('title'), words))
   const [rows, count] = await Promise.all([
     base
       .selectAll()

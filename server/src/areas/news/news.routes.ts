@@ -1,20 +1,15 @@
 // News for the home tab and the news pages: categories, a category's articles, one article (its read
 // counted once per viewer and day) and the collection toggle.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type {
-  CollectionState,
-  NamedRecord,
-  NewsDetailRecord,
-  NewsListQuery,
-  NewsRecord,
-} from '@tavoro/contract'
-import { ok } from '../../lib/envelope'
+import type { NamedRecord, NewsDetailRecord, NewsListQuery, NewsRecord } from '@tavoro/contract'
+import { ok, pageOf } from '../../lib/envelope'
+import { collectionRoute } from '../comment/collection.route'
 import { notFound } from '../../lib/errors'
 import { withImageOrigin } from '../../lib/rich-text'
 import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { absoluteUrl, fileOrigin } from '../../lib/urls'
-import { isCollected, markRead, toggleCollection, viewerKey } from '../comment/content.repository'
+import { isCollected, markRead, viewerKey } from '../comment/content.repository'
 import { NEWS_KIND } from './news.kind'
 import { findArticle, listArticles, listNewsCategories } from './news.repository'
 import type { NewsArticleRow } from './news.table'
@@ -99,12 +94,14 @@ export const newsRoutes: FastifyPluginAsync = async (app) => {
       const { page, size, keywords } = request.query
       const cid = idOrNone(request.query.cid)
       const { rows, total } = await listArticles(app.db, { cid, keywords, page, size })
-      return ok({
-        data: rows.map((row) => toNews(request, row)),
-        total,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / size)),
-      })
+      return ok(
+        pageOf(
+          rows.map((row) => toNews(request, row)),
+          total,
+          page,
+          size,
+        ),
+      )
     },
   )
 
@@ -141,23 +138,11 @@ export const newsRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
-    '/news/info_collection',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: object({ id: idField }, ['id']),
-        response: envelope({ type: 'object', properties: { iscollection: { type: 'integer' } } }),
-      },
-    },
-    async (request) => {
-      const { id } = request.body
-      const now = app.settings.now()
-      const state = await app.db.transaction().execute(async (trx): Promise<CollectionState> => {
-        if (!(await findArticle(trx, id))) throw notFound('资讯不存在或已删除')
-        return { iscollection: await toggleCollection(trx, NEWS_KIND, id, request.userId, now) }
-      })
-      return ok(state, state.iscollection ? '收藏成功' : '取消收藏')
-    },
-  )
+  collectionRoute(app, {
+    path: '/news/info_collection',
+    kind: NEWS_KIND,
+    idField,
+    find: findArticle,
+    gone: '资讯不存在或已删除',
+  })
 }

@@ -1,8 +1,12 @@
 // Payments under load, against a listening server: many requests truly at once, over real sockets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { accessTokenFor, buildTestApp, createUser, type TestApp } from '../../test-helpers'
-import { loadSettings } from '../../settings'
+import {
+  createUser,
+  startListeningApp,
+  type Answer,
+  type SocketRequest,
+  type TestApp,
+} from '../../test-helpers'
 import {
   balanceOf,
   entryRow,
@@ -13,33 +17,14 @@ import {
 } from '../shop/shop.fixtures'
 
 let app: TestApp
-let origin: string
+let request: SocketRequest
 beforeEach(async () => {
-  const defaults = loadSettings({})
-  // every request below comes from one address: no cap on its connections
-  app = await buildTestApp({ timeouts: { ...defaults.timeouts, connectionsPerAddress: 0 } })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  ;({ app, request } = await startListeningApp())
 })
 afterEach(() => app.close())
 
-interface Answer {
-  code: number
-  message: unknown
-  result: unknown
-}
-
-async function send(path: string, payload: object | undefined, userId?: number): Promise<Answer> {
-  const res = await fetch(origin + path, {
-    method: payload ? 'POST' : 'GET',
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...(userId ? { authorization: `Bearer ${accessTokenFor(app, userId)}` } : {}),
-    },
-    ...(payload ? { body: JSON.stringify(payload) } : {}),
-  })
-  return (await res.json()) as Answer
-}
+const send = (path: string, payload: object | undefined, userId?: number) =>
+  request(path, { payload, userId })
 
 const pay = (userId: number, id: number, payment: string) =>
   send('/app/shop/order_pay', { id, payment }, userId)

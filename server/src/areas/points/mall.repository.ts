@@ -1,8 +1,8 @@
 // The points mall: goods and their specifications, and orders paid with points (and money on top).
 import { randomInt } from 'node:crypto'
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database, Db } from '../../db/database'
-import { containing } from '../../lib/like-pattern'
+import { holdsWords } from '../../lib/like-pattern'
 import { insertMovement } from '../account/account.repository'
 import type { PaymentHandler } from '../sandbox/payments'
 import type { PointsPayment } from './points.table'
@@ -13,15 +13,10 @@ function goodsQuery(db: Db, filter: { cid?: number; keywords?: string }) {
   let query = db.selectFrom('points_goods').where('on_sale', '=', 1)
   if (filter.cid) query = query.where('category_id', '=', filter.cid)
   const words = filter.keywords?.trim()
-  if (words) {
-    const pattern = containing(words)
+  if (words)
     query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('title')}) like lower(${pattern}) escape '\\'`,
-        sql<boolean>`lower(${eb.ref('subtitle')}) like lower(${pattern}) escape '\\'`,
-      ]),
+      eb.or([holdsWords(eb.ref('title'), words), holdsWords(eb.ref('subtitle'), words)]),
     )
-  }
   return query
 }
 

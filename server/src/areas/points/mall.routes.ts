@@ -9,13 +9,14 @@ import type {
   PointsOrderDetailRecord,
   PointsOrderRecord,
 } from '@tavoro/contract'
-import { ok } from '../../lib/envelope'
+import { ok, pageOf } from '../../lib/envelope'
+import { collectionRoute } from '../comment/collection.route'
 import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { envelope, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { absoluteUrl } from '../../lib/urls'
-import { isCollected, toggleCollection } from '../comment/content.repository'
+import { isCollected } from '../comment/content.repository'
 import { takeFromBalance } from '../payment/balance'
 import { issuePayment } from '../sandbox/payments'
 import { findUserById } from '../user/user.repository'
@@ -216,12 +217,14 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       )
       const first = new Map<number, (typeof specs)[number]>()
       for (const spec of specs) if (!first.has(spec.goods_id)) first.set(spec.goods_id, spec)
-      return ok({
-        data: rows.map((row) => toGoods(request, row, first.get(row.id))),
-        total,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / size)),
-      })
+      return ok(
+        pageOf(
+          rows.map((row) => toGoods(request, row, first.get(row.id))),
+          total,
+          page,
+          size,
+        ),
+      )
     },
   )
 
@@ -278,30 +281,13 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
-    '/points/goods_collection',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: object({ id: idOf('商品') }, ['id']),
-        response: envelope({ type: 'object', properties: { iscollection: int } }),
-      },
-    },
-    async (request) => {
-      const { id } = request.body
-      const now = app.settings.now()
-      const state = await app.db.transaction().execute(async (trx) => {
-        const goods = await trx
-          .selectFrom('points_goods')
-          .select('id')
-          .where('id', '=', id)
-          .executeTakeFirst()
-        if (!goods) throw notFound('商品不存在或已下架')
-        return { iscollection: await toggleCollection(trx, POINTS_GOODS_KIND, id, request.userId, now) }
-      })
-      return ok(state, state.iscollection ? '收藏成功' : '取消收藏')
-    },
-  )
+  collectionRoute(app, {
+    path: '/points/goods_collection',
+    kind: POINTS_GOODS_KIND,
+    idField: idOf('商品'),
+    find: (db, id) => db.selectFrom('points_goods').select('id').where('id', '=', id).executeTakeFirst(),
+    gone: '商品不存在或已下架',
+  })
 
   app.post<{ Body: CreateOrderBody }>(
     '/points/create_order',
@@ -456,12 +442,14 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
         mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
       ])
       const total = Number(count?.n ?? 0)
-      return ok({
-        data: rows.map((row) => toOrderRow(request, row)),
-        total,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / size)),
-      })
+      return ok(
+        pageOf(
+          rows.map((row) => toOrderRow(request, row)),
+          total,
+          page,
+          size,
+        ),
+      )
     },
   )
 

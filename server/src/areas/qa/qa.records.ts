@@ -1,10 +1,9 @@
 // Questions and answers as the app receives them, for one viewer: pictures only for the asker and
 // certified answerers, recordings only for those who may play them, anonymous askers without a trace.
 import type { FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { AnswerRecord, QuestionListEntry } from '@tavoro/contract'
 import type { Db } from '../../db/database'
-import { containing } from '../../lib/like-pattern'
+import { holdsWords } from '../../lib/like-pattern'
 import { signedFileUrl } from '../../lib/signed-url'
 import { textList } from '../shop/shop.records'
 import { formatDateTime } from '../../lib/time'
@@ -81,7 +80,7 @@ export async function listQuestions(
   // a refunded question was never answered: it is not listed among the answered ones
   if (query.status === 1) base = base.where('q.settlement', 'in', [1, 2])
   const words = query.keywords?.trim()
-  if (words) base = base.where(sql<boolean>`lower(q.content) like lower(${containing(words)}) escape '\\'`)
+  if (words) base = base.where((eb) => holdsWords(eb.ref('q.content'), words))
   const total = await base
     .clearSelect()
     .select((eb) => eb.fn.countAll<number | string>().as('n'))

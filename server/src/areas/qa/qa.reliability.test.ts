@@ -1,41 +1,21 @@
 // Money and points of questions and programmes under load, against a listening server: many requests
 // truly at once, over real sockets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { accessTokenFor, buildTestApp, createUser, type TestApp } from '../../test-helpers'
-import { loadSettings } from '../../settings'
+import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../test-helpers'
 import { answered, askedQuestion, cancerId, doctor, movements, ownUpload, userRow } from './qa.fixtures'
 
 let app: TestApp
-let origin: string
+let request: SocketRequest
 beforeEach(async () => {
-  const defaults = loadSettings({})
-  app = await buildTestApp({ timeouts: { ...defaults.timeouts, connectionsPerAddress: 0 } })
+  ;({ app, request } = await startListeningApp())
   // the demo questions and programmes would be counted in every list below
   await app.db.deleteFrom('questions').execute()
   await app.db.deleteFrom('fm_programmes').execute()
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 })
 afterEach(() => app.close())
 
-interface Answer {
-  code: number
-  message: unknown
-  result: unknown
-}
-
-async function send(path: string, payload: object | undefined, userId?: number): Promise<Answer> {
-  const res = await fetch(origin + path, {
-    method: payload ? 'POST' : 'GET',
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...(userId ? { authorization: `Bearer ${accessTokenFor(app, userId)}` } : {}),
-    },
-    ...(payload ? { body: JSON.stringify(payload) } : {}),
-  })
-  return (await res.json()) as Answer
-}
+const send = (path: string, payload: object | undefined, userId?: number) =>
+  request(path, { payload, userId })
 
 const times = <T>(n: number, make: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => make(i)))

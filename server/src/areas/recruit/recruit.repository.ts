@@ -1,7 +1,6 @@
 // Reads of the recruitments and the one write of a sign-up.
-import { sql } from 'kysely'
 import type { Db } from '../../db/database'
-import { containing } from '../../lib/like-pattern'
+import { holdsWords } from '../../lib/like-pattern'
 import type { RecruitRow } from './recruit.table'
 
 /** One page of recruitments, newest first; keywords look in the title, the indication and the drug. */
@@ -11,12 +10,14 @@ export async function listRecruits(
 ): Promise<{ rows: RecruitRow[]; total: number }> {
   let base = db.selectFrom('recruits')
   const words = query.keywords?.trim()
-  if (words) {
-    const pattern = containing(words)
-    base = base.where(
-      sql<boolean>`(lower(title) like lower(${pattern}) escape '\\' or lower(indication) like lower(${pattern}) escape '\\' or lower(medicine) like lower(${pattern}) escape '\\')`,
+  if (words)
+    base = base.where((eb) =>
+      eb.or([
+        holdsWords(eb.ref('title'), words),
+        holdsWords(eb.ref('indication'), words),
+        holdsWords(eb.ref('medicine'), words),
+      ]),
     )
-  }
   const [rows, count] = await Promise.all([
     base
       .selectAll()

@@ -1,14 +1,15 @@
 // Clinical-trial recruitments: the list (paged by current_page/last_page), one notice, the collection
 // toggle and the sign-up (one per user and trial). The thread is served by the comment area.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { CollectionState, RecruitDetailRecord, RecruitRecord, RecruitSignUpBody } from '@tavoro/contract'
-import { ok } from '../../lib/envelope'
+import type { RecruitDetailRecord, RecruitRecord, RecruitSignUpBody } from '@tavoro/contract'
+import { ok, pageOf } from '../../lib/envelope'
+import { collectionRoute } from '../comment/collection.route'
 import { notFound, refused } from '../../lib/errors'
 import { withImageOrigin } from '../../lib/rich-text'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { fileOrigin } from '../../lib/urls'
-import { isCollected, toggleCollection } from '../comment/content.repository'
+import { isCollected } from '../comment/content.repository'
 import { RECRUIT_KIND } from './recruit.kind'
 import { addSignup, findRecruit, listRecruits } from './recruit.repository'
 import type { RecruitRow } from './recruit.table'
@@ -76,12 +77,7 @@ export const recruitRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { page, size } = request.query
       const { rows, total } = await listRecruits(app.db, request.query)
-      return ok({
-        data: rows.map(toRecruit),
-        total,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / size)),
-      })
+      return ok(pageOf(rows.map(toRecruit), total, page, size))
     },
   )
 
@@ -104,25 +100,13 @@ export const recruitRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
-    '/recruit/collection',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: object({ id: idField }, ['id']),
-        response: envelope({ type: 'object', properties: { iscollection: { type: 'integer' } } }),
-      },
-    },
-    async (request) => {
-      const { id } = request.body
-      const now = app.settings.now()
-      const state = await app.db.transaction().execute(async (trx): Promise<CollectionState> => {
-        if (!(await findRecruit(trx, id))) throw notFound(GONE)
-        return { iscollection: await toggleCollection(trx, RECRUIT_KIND, id, request.userId, now) }
-      })
-      return ok(state, state.iscollection ? '收藏成功' : '取消收藏')
-    },
-  )
+  collectionRoute(app, {
+    path: '/recruit/collection',
+    kind: RECRUIT_KIND,
+    idField,
+    find: findRecruit,
+    gone: GONE,
+  })
 
   app.post<{ Body: RecruitSignUpBody }>(
     '/recruit/sign_up',

@@ -83,25 +83,44 @@ async function counted(query: Promise<{ n: number | string | bigint }>): Promise
   return Number((await query).n)
 }
 
-export async function searchNews(db: Db, q: SearchPage): Promise<{ rows: NewsArticleRow[]; total: number }> {
+/** The tables listed whole, newest first: every row of them is searchable. */
+interface WholeTables {
+  news_articles: NewsArticleRow
+  videos: VideoRow
+  recruits: RecruitRow
+}
+
+/** A page of a table listed whole, newest first: the keyword's matches, or every row without one. */
+async function newestOf<T extends keyof WholeTables>(
+  db: Db,
+  table: T,
+  kind: number,
+  q: SearchPage,
+): Promise<{ rows: WholeTables[T][]; total: number }> {
+  const from = () => db.selectFrom(table as keyof WholeTables)
   if (q.keyword) {
-    const { total, page } = await newestMatches(db, SEARCH_TYPE.news, q)
+    const { total, page } = await newestMatches(db, kind, q)
     if (!page.length) return { rows: [], total }
-    const rows = await db.selectFrom('news_articles').selectAll().where('id', 'in', page).execute()
+    const rows = (await from().selectAll().where('id', 'in', page).execute()) as WholeTables[T][]
     return { rows: inOrder(rows, page), total }
   }
-  const base = db.selectFrom('news_articles')
   const [rows, total] = await Promise.all([
-    base
+    from()
       .selectAll()
       .orderBy('id', 'desc')
       .limit(q.size)
       .offset((q.page - 1) * q.size)
       .execute(),
-    counted(base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()),
+    counted(
+      from()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
   ])
-  return { rows, total }
+  return { rows: rows as WholeTables[T][], total }
 }
+
+export const searchNews = (db: Db, q: SearchPage) => newestOf(db, 'news_articles', SEARCH_TYPE.news, q)
 
 export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsRow[]; total: number }> {
   let base = db.selectFrom('goods').where('on_sale', '=', 1)
@@ -150,42 +169,6 @@ export async function searchPosts(db: Db, q: SearchPage): Promise<{ rows: PostLi
   return { rows: rows as PostListRow[], total }
 }
 
-export async function searchVideos(db: Db, q: SearchPage): Promise<{ rows: VideoRow[]; total: number }> {
-  if (q.keyword) {
-    const { total, page } = await newestMatches(db, SEARCH_TYPE.videos, q)
-    if (!page.length) return { rows: [], total }
-    const rows = await db.selectFrom('videos').selectAll().where('id', 'in', page).execute()
-    return { rows: inOrder(rows, page), total }
-  }
-  const base = db.selectFrom('videos')
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    counted(base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()),
-  ])
-  return { rows, total }
-}
+export const searchVideos = (db: Db, q: SearchPage) => newestOf(db, 'videos', SEARCH_TYPE.videos, q)
 
-export async function searchRecruits(db: Db, q: SearchPage): Promise<{ rows: RecruitRow[]; total: number }> {
-  if (q.keyword) {
-    const { total, page } = await newestMatches(db, SEARCH_TYPE.recruits, q)
-    if (!page.length) return { rows: [], total }
-    const rows = await db.selectFrom('recruits').selectAll().where('id', 'in', page).execute()
-    return { rows: inOrder(rows, page), total }
-  }
-  const base = db.selectFrom('recruits')
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    counted(base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()),
-  ])
-  return { rows, total }
-}
+export const searchRecruits = (db: Db, q: SearchPage) => newestOf(db, 'recruits', SEARCH_TYPE.recruits, q)

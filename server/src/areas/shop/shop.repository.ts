@@ -1,7 +1,7 @@
 // Reads and writes of the shop; every function takes the database or an open transaction.
-import { sql } from 'kysely'
 import type { PayMode } from '@tavoro/contract'
 import type { Db } from '../../db/database'
+import { holdsWords } from '../../lib/like-pattern'
 import type { GoodsRow, GoodsSpecRow, NewOrderGoods, OrderGoodsRow, ShopOrderRow } from './shop.table'
 
 // ---- catalogue ----
@@ -10,25 +10,14 @@ export async function listCategories(db: Db) {
   return db.selectFrom('goods_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-/** LIKE pattern that finds `words` anywhere, with the pattern characters in them taken literally. */
-function containing(words: string): string {
-  return `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 function goodsQuery(db: Db, filter: { cid?: number; keywords?: string }) {
   let query = db.selectFrom('goods').where('on_sale', '=', 1)
   if (filter.cid) query = query.where('category_id', '=', filter.cid)
   const words = filter.keywords?.trim()
-  if (words) {
-    const pattern = containing(words)
+  if (words)
     query = query.where((eb) =>
-      eb.or([
-        // lower() on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
-        sql<boolean>`lower(${eb.ref('title')}) like lower(${pattern}) escape '\\'`,
-        sql<boolean>`lower(${eb.ref('subtitle')}) like lower(${pattern}) escape '\\'`,
-      ]),
+      eb.or([holdsWords(eb.ref('title'), words), holdsWords(eb.ref('subtitle'), words)]),
     )
-  }
   return query
 }
 

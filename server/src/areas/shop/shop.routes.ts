@@ -6,10 +6,9 @@ import type {
   GoodsCategoryRecord,
   GoodsListQuery,
   OrderRecord,
-  Paged,
   PageQuery,
 } from '@tavoro/contract'
-import { ok } from '../../lib/envelope'
+import { ok, pageOf } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { findUserById } from '../user/user.repository'
@@ -44,10 +43,6 @@ const idField = withMessage(
   { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   { required: '缺少商品编号', default: '商品编号不正确' },
 )
-
-function pageOf<T>(data: T[], total: number, page: number, size: number): Paged<T> {
-  return { data, total, current_page: page, last_page: Math.max(1, Math.ceil(total / size)) }
-}
 
 export const shopRoutes: FastifyPluginAsync = async (app) => {
   app.get(

@@ -1,7 +1,6 @@
 // Reads and the play counter of the videos.
-import { sql } from 'kysely'
 import type { Db } from '../../db/database'
-import { containing } from '../../lib/like-pattern'
+import { holdsWords } from '../../lib/like-pattern'
 import type { VideoRow } from './video.table'
 
 export type VideoSort = '' | '1'
@@ -13,7 +12,7 @@ export async function listVideos(
 ): Promise<{ rows: VideoRow[]; total: number }> {
   let base = db.selectFrom('videos')
   const words = query.keywords?.trim()
-  if (words) base = base.where(sql<boolean>`lower(title) like lower(${containing(words)}) escape '\\'`)
+  if (words) base = base.where((eb) => holdsWords(eb.ref('title'), words))
   let rows = base.selectAll()
   if (query.sort === '1') rows = rows.orderBy('play_number', 'desc')
   const [list, count] = await Promise.all([

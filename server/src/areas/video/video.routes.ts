@@ -1,12 +1,13 @@
 // Videos: the list (search, newest or most played), one video (each call counts a play) and the
 // collection toggle. Its comment thread is served by the comment area (kind "video").
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { CollectionState, VideoDetailRecord, VideoRecord } from '@tavoro/contract'
-import { ok } from '../../lib/envelope'
+import type { VideoDetailRecord, VideoRecord } from '@tavoro/contract'
+import { ok, pageOf } from '../../lib/envelope'
+import { collectionRoute } from '../comment/collection.route'
 import { notFound } from '../../lib/errors'
 import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { absoluteUrl } from '../../lib/urls'
-import { isCollected, toggleCollection } from '../comment/content.repository'
+import { isCollected } from '../comment/content.repository'
 import { VIDEO_KIND } from './video.kind'
 import { findVideo, listVideos, playVideo, type VideoSort } from './video.repository'
 import type { VideoRow } from './video.table'
@@ -62,12 +63,14 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { page, size } = request.query
       const { rows, total } = await listVideos(app.db, request.query)
-      return ok({
-        data: rows.map((row) => toVideo(request, row)),
-        total,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / size)),
-      })
+      return ok(
+        pageOf(
+          rows.map((row) => toVideo(request, row)),
+          total,
+          page,
+          size,
+        ),
+      )
     },
   )
 
@@ -90,23 +93,5 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
-    '/video/collection',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: object({ id: idField }, ['id']),
-        response: envelope({ type: 'object', properties: { iscollection: { type: 'integer' } } }),
-      },
-    },
-    async (request) => {
-      const { id } = request.body
-      const now = app.settings.now()
-      const state = await app.db.transaction().execute(async (trx): Promise<CollectionState> => {
-        if (!(await findVideo(trx, id))) throw notFound(GONE)
-        return { iscollection: await toggleCollection(trx, VIDEO_KIND, id, request.userId, now) }
-      })
-      return ok(state, state.iscollection ? '收藏成功' : '取消收藏')
-    },
-  )
+  collectionRoute(app, { path: '/video/collection', kind: VIDEO_KIND, idField, find: findVideo, gone: GONE })
 }
