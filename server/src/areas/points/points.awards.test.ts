@@ -4,6 +4,7 @@ import type { TaskCentreRecord } from '@tavoro/contract'
 import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
 import { plateFixture, uploadFixture } from '../forum/forum.fixtures'
 import { goodsFixture, unpaidEntry } from '../shop/shop.fixtures'
+import { pointMovements } from './points.fixtures'
 
 let app: TestApp
 beforeEach(async () => {
@@ -20,16 +21,6 @@ async function centre(userId: number): Promise<TaskCentreRecord> {
   return (await send(userId, 'GET', '/app/user/task_centre')).result
 }
 
-async function movements(userId: number) {
-  return app.db
-    .selectFrom('account_movements')
-    .select(['amount', 'source'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', 1)
-    .orderBy('id')
-    .execute()
-}
-
 async function newsIds(n: number) {
   const rows = await app.db.selectFrom('news_articles').select('id').orderBy('id').limit(n).execute()
   expect(rows).toHaveLength(n)
@@ -43,7 +34,7 @@ describe('tasks counted from real actions', () => {
     const say = { type: 3, pid: plate.id, content: '今天复查结果很好', imgs: [] }
     for (let i = 0; i < 4; i++) expect((await send(user.id, 'POST', '/app/forum/release', say)).code).toBe(0)
     expect(await centre(user.id)).toMatchObject({ shuoshuo: 3, is_shuoshuo: 1, credit2: 3 * 10 + 50 })
-    expect((await movements(user.id)).map((m) => m.source)).toEqual([
+    expect((await pointMovements(app, user.id)).map((m) => m.source)).toEqual([
       '发布说说',
       '发布首条说说',
       '发布说说',
@@ -74,7 +65,7 @@ describe('tasks counted from real actions', () => {
     for (const id of ids.slice(3)) await send(user.id, 'GET', `/app/news/info_details?id=${id}`)
     const after = await centre(user.id)
     expect(after.yuedu).toBe(5)
-    expect((await movements(user.id)).filter((m) => m.source === '阅读资讯')).toHaveLength(5)
+    expect((await pointMovements(app, user.id)).filter((m) => m.source === '阅读资讯')).toHaveLength(5)
   })
 
   it('following pays once per user followed: unfollowing and following again adds nothing', async () => {
@@ -82,7 +73,7 @@ describe('tasks counted from real actions', () => {
     const other = await createUser(app)
     for (let i = 0; i < 3; i++) await send(user.id, 'POST', '/app/forum/follow_user', { id: other.id })
     expect((await centre(user.id)).guanzhu).toBe(1)
-    expect(await movements(user.id)).toEqual([{ amount: 1, source: '关注用户' }])
+    expect(await pointMovements(app, user.id)).toEqual([{ amount: 1, source: '关注用户' }])
   })
 
   it('comments pay by length; likes pay the comment’s author, never for liking oneself, once per liker', async () => {
@@ -94,7 +85,7 @@ describe('tasks counted from real actions', () => {
     await comment('好') // too short to pay
     await comment('谢谢分享，很有用')
     const long = await comment('这篇文章把靶向治疗期间的注意事项讲得非常清楚，尤其是皮疹和腹泻的处理，收藏了')
-    expect((await movements(author.id)).map((m) => m.amount)).toEqual([2, 4])
+    expect((await pointMovements(app, author.id)).map((m) => m.amount)).toEqual([2, 4])
 
     const commentId = (long.result as { id: number }).id
     const like = (userId: number) =>
@@ -102,14 +93,14 @@ describe('tasks counted from real actions', () => {
     await like(author.id)
     await like(author.id)
     await like(author.id)
-    expect((await movements(author.id)).filter((m) => m.source === '评论被点赞')).toHaveLength(0)
+    expect((await pointMovements(app, author.id)).filter((m) => m.source === '评论被点赞')).toHaveLength(0)
     await like(liker.id)
     await like(liker.id) // unlike
     await like(liker.id) // like again
-    expect((await movements(author.id)).filter((m) => m.source === '评论被点赞')).toEqual([
+    expect((await pointMovements(app, author.id)).filter((m) => m.source === '评论被点赞')).toEqual([
       { amount: 1, source: '评论被点赞' },
     ])
-    expect(await movements(liker.id)).toEqual([])
+    expect(await pointMovements(app, liker.id)).toEqual([])
   })
 
   it('a forward pays the forward task', async () => {
@@ -136,7 +127,7 @@ describe('tasks counted from real actions', () => {
       ).toBe(0)
     await send(user.id, 'POST', '/app/user/set_info', { nickname: '小林改' })
     expect((await centre(user.id)).is_touxiang).toBe(1)
-    expect(await movements(user.id)).toEqual([{ amount: 10, source: '首次更换头像' }])
+    expect(await pointMovements(app, user.id)).toEqual([{ amount: 10, source: '首次更换头像' }])
   })
 
   it('the first paid testing order pays once, from the balance or through a settled platform payment', async () => {
@@ -164,6 +155,6 @@ describe('tasks counted from real actions', () => {
     expect(
       (await send(buyer.id, 'POST', '/app/shop/order_pay', { id: fromBalance.id, payment: 'yepay' })).code,
     ).toBe(0)
-    expect(await movements(buyer.id)).toEqual([{ amount: 500, source: '首次购买检测服务' }])
+    expect(await pointMovements(app, buyer.id)).toEqual([{ amount: 500, source: '首次购买检测服务' }])
   })
 })

@@ -6,6 +6,7 @@ import { loadSettings } from '../../settings'
 import { awardTask } from './points.repository'
 import { podiumOrder } from './points.routes'
 import { LEVEL_THRESHOLDS, SIGN_IN_CYCLE, TASKS, chinaDay, levelBounds, type TaskName } from './points.rules'
+import { pointMovements } from './points.fixtures'
 
 const DAY = 86_400_000
 
@@ -27,16 +28,6 @@ async function userPoints(userId: number) {
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
   return { credit2: Number(row.credit2), experience: Number(row.experience), level: Number(row.level) }
-}
-
-async function pointMovements(userId: number) {
-  return app.db
-    .selectFrom('account_movements')
-    .select(['amount', 'source'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', 1)
-    .orderBy('id')
-    .execute()
 }
 
 /** Sets the clock to a China-time wall time of the test's first day plus `days`. */
@@ -66,7 +57,7 @@ describe('daily sign-in', () => {
       integral: SIGN_IN_CYCLE[0]!.integral,
     })
     expect(await userPoints(user.id)).toMatchObject({ credit2: 5, experience: 5 })
-    expect(await pointMovements(user.id)).toEqual([{ amount: 5, source: '每日签到' }])
+    expect(await pointMovements(app, user.id)).toEqual([{ amount: 5, source: '每日签到' }])
   })
 
   it('the China-time day decides: 23:59 and 00:00 Beijing time are two days, 00:00 and 23:59 one', async () => {
@@ -181,7 +172,7 @@ describe('task awards', () => {
     })
     expect(given).toEqual([...Array<number>(pays).fill(reward), 0, 0])
     expect(await userPoints(user.id)).toMatchObject({ credit2: pays * reward, experience: pays * reward })
-    const movements = await pointMovements(user.id)
+    const movements = await pointMovements(app, user.id)
     expect(movements).toHaveLength(pays)
     expect(movements[0]).toEqual({ amount: reward, source: TASKS[task].source })
 
