@@ -58,7 +58,10 @@ describe('the sandbox SMS outbox', () => {
 
     const rows = await one.db.selectFrom('sandbox_sms_outbox').selectAll().execute()
     expect(rows).toHaveLength(1)
-    expect(JSON.stringify(rows)).not.toContain(second)
+    // the code is kept sealed: its digits may well turn up in the number or the time, so only the sealed
+    // text is searched
+    expect(rows[0]?.sealed).not.toContain(second)
+    expect(rows[0]?.sealed).toMatch(/^[A-Za-z0-9_-]{20,}$/)
   })
 
   it('has nothing to show a server with another token secret', async () => {
