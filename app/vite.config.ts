@@ -267,15 +267,25 @@ function closureOf(
   return { js, css: [...css] }
 }
 
-const findChunk = (bundle: OutputBundle, source: string): OutputChunk | undefined =>
-  Object.values(bundle).find(
-    (item): item is OutputChunk =>
-      item.type === 'chunk' && !!item.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${source}`),
-  )
+/** The chunk that holds a source module: its own, or the one it was bundled into (the home tab: the entry). */
+const findChunk = (bundle: OutputBundle, source: string): OutputChunk | undefined => {
+  const isSource = (id: string | null | undefined) => !!id?.replaceAll('\\', '/').endsWith(`/${source}`)
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  return chunks.find((chunk) => isSource(chunk.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(isSource))
+}
+
+/** The address of the home tab's banner, as the app's constant data names it. */
+function homeBanner(): string {
+  const source = readFileSync(path.join(appDir, 'src', 'config', 'const-data.ts'), 'utf8')
+  const found = /\bhomeBanner:\s*'(\/static\/[^']+)'/.exec(source)
+  if (!found) throw new Error('config/const-data.ts names no home banner under /static/')
+  return found[1]!
+}
 
 /**
- * The home tab is the page the app opens by default: its chunk, the chunks it imports and its styles are
- * announced in index.html, so they download beside the entry instead of in a second wave after it has run.
+ * The home tab is the page the app opens by default. It is bundled into the entry (see main.ts); should it have a
+ * chunk of its own again, that chunk, the chunks it imports and its styles are announced in index.html, so they
+ * download beside the entry instead of in a second wave after it has run. Its banner is announced either way.
  */
 function preloadEntryPage(): Plugin {
   return {
@@ -291,6 +301,12 @@ function preloadEntryPage(): Plugin {
         const loaded = entry ? closureOf(bundle, entry.fileName) : { js: [], css: [] }
         const { js, css } = closureOf(bundle, home.fileName, new Set(loaded.js))
         return [
+          // its banner is the first screen: asked for with the document, not once the scripts have run
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: homeBanner(), fetchpriority: 'high' },
+            injectTo: 'head-prepend' as const,
+          },
           ...css
             .filter((file) => !loaded.css.includes(file))
             .map((file) => ({

@@ -5,6 +5,10 @@ import { appNavigator, setFailureHandler } from '@/nav/router'
 import { logger, platform } from '@/platform'
 import { closeSplash, showStartFailure } from '@/shell/splash'
 import { applyPreloadedStyles } from '@/shell/styles'
+// The home tab opens nearly every start, so it comes inside the entry: with its bar, icons and list helpers as a
+// dozen small files of their own it cost two more round trips on a phone's few connections. Its parts below the
+// first screen stay lazy.
+import '@/pages/Home/Home.vue'
 
 const app = createApp(App)
 // the store is filled from storage here, before any page is drawn

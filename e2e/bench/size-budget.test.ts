@@ -28,6 +28,16 @@ describe('staticImports', () => {
     ['import.meta is not an import', 'import.meta.url;import"./no.js"', []],
     ['re-export at the end', 'const a=1;export{a as b}from"./re.js"', ['./re.js']],
     ['export star', 'import"./a.js";export*from"./star.js";', ['./a.js', './star.js']],
+    [
+      "after the bundler's list of lazy files",
+      'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/l.js"])))=>i.map(i=>d[i]);import{a}from"./a.js";',
+      ['./a.js'],
+    ],
+    [
+      "after the entry's loader of the pages' lists",
+      'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=[])))=>i.map(i=>d[i]);let __tvLists;const __tvPageLists=()=>__tvLists??=import("./p.js").then(m=>m.default,e=>{__tvLists=void 0;throw e});\nimport{n as e}from"./rt.js";',
+      ['./rt.js'],
+    ],
   ])('reads the static imports of a chunk: %s', (_name, code, expected) => {
     expect(staticImports(code)).toEqual(expected)
   })

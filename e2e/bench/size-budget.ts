@@ -10,10 +10,11 @@ export const sizeBudgets = {
   /** HTML + CSS + JS of the entry, gzip. */
   renderBlocking: 63 * KB,
   /**
-   * Entry JS + the home page's chunk + its static imports, gzip. About 3 KB of it are the lists of what each lazy
-   * page needs, so that a page opens in one wave of downloads.
+   * Entry JS + the home page (bundled into the entry) + their static imports, gzip: Vue, the shell, the page stack
+   * with the 82 pages' entries, the request client, the platform layer, and the home tab's first screen. Its
+   * parts below that screen load once the downloads rest and are not counted.
    */
-  homeIdleJs: 54 * KB,
+  homeIdleJs: 58 * KB,
   /** The stylesheets of those chunks and of index.html, gzip. */
   homeIdleCss: 8 * KB,
   /** A data: URL in render-blocking CSS longer than this is a large asset inlined. */
@@ -126,6 +127,13 @@ function readString(code: string, start: number): { value: string; end: number }
 export function staticImports(code: string): string[] {
   const found: string[] = []
   let i = skipSpaceAndComments(code, 0)
+  // A chunk that loads others lazily opens with the bundler's list of their files (and the entry with the loader
+  // of the pages' lists that the build writes after it), before its imports.
+  const lists =
+    /^const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=\[[^\]]*\]\)\)\)=>i\.map\(i=>d\[i\]\);(?:let __tvLists;const __tvPageLists=[^\n]*)?/.exec(
+      code.slice(i),
+    )
+  if (lists) i = skipSpaceAndComments(code, i + lists[0].length)
   for (;;) {
     const keyword = code.startsWith('import', i) ? 'import' : code.startsWith('export', i) ? 'export' : null
     if (!keyword) break
@@ -205,17 +213,20 @@ export const homePageSource = 'src/pages/Home/Home.vue'
 
 /**
  * The chunk of the home tab's page: from the build manifest when there is one, else the one chunk named after
- * the page's file (the bundler names a lazy chunk after its module).
+ * the page's file (the bundler names a lazy chunk after its module). A page bundled into the entry has no chunk
+ * of its own: then it is the entry's.
  */
-export function findHomeChunk(dist: string, manifest: Manifest | null): string {
+export function findHomeChunk(dist: string, manifest: Manifest | null, entryFile?: string): string {
   if (manifest) {
     const entry =
       manifest[homePageSource] ?? Object.values(manifest).find((chunk) => chunk.src === homePageSource)
-    if (!entry) throw new Error(`The build manifest has no chunk for ${homePageSource}.`)
-    return entry.file
+    if (entry) return entry.file
+    if (entryFile) return entryFile
+    throw new Error(`The build manifest has no chunk for ${homePageSource}.`)
   }
   const assets = existsSync(join(dist, 'assets')) ? readdirSync(join(dist, 'assets')) : []
   const named = assets.filter((name) => /^Home-[\w-]+\.js$/.test(name))
+  if (named.length === 0 && entryFile) return entryFile
   if (named.length !== 1) {
     throw new Error(
       `Cannot tell the home page's chunk without a build manifest (found ${named.length} chunks named Home-*.js). ` +
@@ -286,7 +297,7 @@ export function measureDist(dist: string, manifest: Manifest | null = readManife
   const renderBlockingFiles = ['index.html', ...styles, ...entryScripts]
   const renderBlocking = [...new Set(renderBlockingFiles)].map((file) => sized(dist, file))
 
-  const homeChunk = findHomeChunk(dist, manifest)
+  const homeChunk = findHomeChunk(dist, manifest, local(tags.scripts)[0])
   const homeIdleFiles = [...new Set([...entryScripts, ...staticClosure(dist, [homeChunk])])]
   const homeIdleJs = homeIdleFiles.filter((file) => /\.m?js$/.test(file)).map((file) => sized(dist, file))
   // a chunk's styles are in the manifest; without one only the linked stylesheets are known

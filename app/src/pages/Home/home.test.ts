@@ -67,6 +67,8 @@ let kit: PageKit
 usePageTests()
 beforeEach(() => {
   fakePlatform.storage.set('agreement_key', 'yes')
+  // the parts below the first screen wait for the downloads to come to rest: here at once
+  vi.mocked(fakePlatform.network.whenIdle).mockResolvedValue(undefined)
   serve('GET', 'app/shop/goods_category', [])
   serve('GET', 'app/shop/goods', { data: [], total: 0 })
   serve('GET', 'app/news/info_category', [
@@ -296,6 +298,33 @@ describe('the forum stream', () => {
     expect(cards()).toHaveLength(10)
     expect(cards()[0]!.text()).toContain('帖子1')
     expect(forumPages()).toEqual([1, 2, 1])
+  })
+
+  it('on return the cards shown stay until page 1 arrives, then page 1 replaces them', async () => {
+    kit = await openPage(HOME)
+    await reachBottom()
+    expect(cards()).toHaveLength(20)
+    const again = deferred()
+    serve('GET', 'app/forum/list', () => again.promise)
+    await leaveAndReturn()
+    expect(cards()).toHaveLength(20)
+    again.resolve(stream(25)({ page: 1 }))
+    await kit.settle()
+    expect(cards()).toHaveLength(10)
+  })
+
+  it('below the first screen nothing is drawn until the downloads rest or the user scrolls; the data is asked for at once', async () => {
+    vi.mocked(fakePlatform.network.whenIdle).mockReturnValue(new Promise(() => {}))
+    kit = await openPage(HOME)
+    expect(forumPages()).toEqual([1])
+    expect(sentTo('GET', 'app/news/info_list')).toHaveLength(1)
+    expect(cards()).toHaveLength(0)
+    expect(newsTitles()).toEqual([])
+    expect(kit.top().find('.home__banner').exists()).toBe(true)
+    for (const hear of page().hooks.pageScroll) hear({ scrollTop: 40 })
+    await kit.settle()
+    expect(cards()).toHaveLength(10)
+    expect(newsTitles()).toEqual(['分类1资讯1'])
   })
 
   it('with one page only, the bottom says "我是有底线的~" without asking', async () => {
