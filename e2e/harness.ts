@@ -77,8 +77,13 @@ export const chromiumArgs = [
   '--disable-sync',
 ]
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...chromiumArgs]
+export interface LaunchOptions {
+  /** more Chromium switches, e.g. the fake microphone of the recording journeys */
+  args?: string[]
+}
+
+export async function launchBrowser({ args: extra = [] }: LaunchOptions = {}): Promise<Browser> {
+  const args = [...chromiumArgs, ...extra]
   // Chromium refuses its sandbox as root (CI runs as root); a normal user keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath: findChromium(), args })

@@ -4,7 +4,7 @@
 // server runs twice, on SQLite and on PostgreSQL side by side: a throwaway cluster (scripts/pg-cluster.mjs)
 // or the server of TAVORO_BENCH_DATABASE_URL (a user that may create databases); --sqlite-only skips it.
 // The forum stream's first pages run twice, with 100 and with 10,000 posts (filled by bulk-posts.ts);
-// search runs over 100,000 rows (bulk-media.ts adds news, videos and recruitments).
+// search runs over 100,000 rows (bulk-media.ts adds news, videos, recruitments, questions and programmes).
 //   npm run bench:server [-- --duration 10 --connections 50 --json --sqlite-only]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -93,7 +93,7 @@ function fillPosts(env, count) {
   })
 }
 
-/** Adds news, videos and recruitments until each holds `perKind` (the search benchmark's seed option). */
+/** Adds news, videos, recruitments, questions and programmes until each holds `perKind` (the search benchmark's seed option). */
 function fillMedia(env, perKind) {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -222,14 +222,17 @@ try {
       }
     }
   }
-  // Search over 100,000 rows: 10,000 posts from above, then 30,000 each of news, videos and
-  // recruitments (bulk-media.ts); keywords of two characters (the escaped LIKE) and of four (the index).
-  for (const server of servers) await fillMedia(server.env, 30_000)
+  // Search over 100,000 rows: 10,000 posts from above, then 18,000 each of news, videos, recruitments,
+  // paid questions and programmes (bulk-media.ts); keywords of two characters (the escaped LIKE) and of
+  // three or more (the index).
+  for (const server of servers) await fillMedia(server.env, 18_000)
   const searches = [
     ['GET /app/search (news, 4 characters)', 1, '免疫治疗'],
     ['GET /app/search (videos, 2 characters)', 6, '胃癌'],
     ['GET /app/search (posts, 4 characters)', 3, '饮食作息'],
-    ['GET /app/search (recruitments, rare)', 7, '第29999期'],
+    ['GET /app/search (recruitments, rare)', 7, '第17999期'],
+    ['GET /app/search (questions, 4 characters)', 4, '靶向治疗'],
+    ['GET /app/search (programmes, 2 characters)', 5, '肺癌'],
   ]
   for (const [name, type, keyword] of searches) {
     const title = `${name}, 100,000 rows`

@@ -39,6 +39,9 @@ export interface TaskCentreRecord extends LevelRecord {
   is_shuoshuo: 0 | 1
   is_wenwen: 0 | 1
   is_goumai: 0 | 1
+  /** from 1 December: the usable points the year's end will clear, and that day ("2026年12月31日") */
+  clear_integral?: number
+  clear_date?: string
 }
 
 export interface RankingMember {

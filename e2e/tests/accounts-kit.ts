@@ -10,7 +10,7 @@ import {
   startServer,
   storeTokens,
 } from '../harness'
-import type { PhoneContextOptions, RunningServer, Tokens } from '../harness'
+import type { LaunchOptions, PhoneContextOptions, RunningServer, Tokens } from '../harness'
 
 export const loginPrompt = '您还未登录 是否跳转到登录页面？'
 
@@ -70,7 +70,10 @@ export async function arrived(page: Page, path: string): Promise<void> {
  * One server and one browser for a journey file, a new phone context per test, a screenshot of a failed test,
  * and the context closed after each test so tests share no storage.
  */
-export function useJourney(name: string): {
+export function useJourney(
+  name: string,
+  launch: LaunchOptions = {},
+): {
   readonly server: RunningServer
   openPhone(options?: PhoneContextOptions): Promise<Page>
 } {
@@ -78,7 +81,7 @@ export function useJourney(name: string): {
   let server: RunningServer
   let context: BrowserContext | undefined
   beforeAll(async () => {
-    ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+    ;[browser, server] = await Promise.all([launchBrowser(launch), startServer()])
   })
   afterAll(async () => {
     await Promise.all([browser?.close(), server?.stop()])

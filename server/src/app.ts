@@ -8,6 +8,7 @@ import type { Settings } from './settings'
 import { asyncStdout, loggerOptions, registerRequestLog } from './plugins/logging'
 import { clientErrorHandler, registerSecurity } from './plugins/security'
 import { registerPurge } from './plugins/purge'
+import { clearYearPoints } from './areas/points/points.clearing'
 import { setHashConcurrency } from './lib/password'
 import { envelopeFrameworkError } from './plugins/errors'
 import { registerDb } from './plugins/db'
@@ -17,9 +18,11 @@ import { registerWeb } from './plugins/web'
 import { resolveTokenSecret } from './lib/secret'
 import { coreRoutes } from './areas/core/core.routes'
 import { userRoutes } from './areas/user/user.routes'
+import { userHomeRoutes } from './areas/user/user.home'
 import { smsRoutes } from './areas/sms/sms.routes'
 import { fileRoutes, uploadServeRoutes } from './areas/file/file.routes'
 import { sandboxRoutes } from './areas/sandbox/sandbox.routes'
+import { sandboxClockRoutes } from './areas/sandbox/clock.routes'
 import { accountRoutes } from './areas/account/account.routes'
 import { shopRoutes } from './areas/shop/shop.routes'
 import { paymentRoutes } from './areas/payment/payment.routes'
@@ -36,6 +39,11 @@ import { qaRoutes } from './areas/qa/qa.routes'
 import { fmRoutes } from './areas/fm/fm.routes'
 import { pointsRoutes } from './areas/points/points.routes'
 import { mallRoutes } from './areas/points/mall.routes'
+import { invoiceRoutes } from './areas/invoice/invoice.routes'
+import { invoiceSandboxRoutes } from './areas/invoice/invoice.sandbox'
+import { invoiceFileRoutes } from './areas/invoice/invoice.files'
+import { mailRoutes } from './areas/mail/mail.routes'
+import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -79,12 +87,14 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   registerSecurity(app)
   registerAuth(app)
   registerPurge(app)
+  registerPurge(app, clearYearPoints, 'points-clearing')
 
   registerWeb(app)
 
   const api = { prefix: '/app' }
   app.register(coreRoutes, api)
   app.register(userRoutes, api)
+  app.register(userHomeRoutes, api)
   app.register(smsRoutes, api)
   // The multipart parser and its hooks only where files are sent: every other request skips them.
   app.register(async (uploads) => {
@@ -114,9 +124,15 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(fmRoutes, api)
   app.register(pointsRoutes, api)
   app.register(mallRoutes, api)
+  app.register(invoiceRoutes, api)
+  app.register(mailRoutes, api)
   app.register(uploadServeRoutes)
+  app.register(invoiceFileRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
+  if (settings.sandbox) app.register(sandboxClockRoutes, api)
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)
+  if (settings.sandbox) app.register(invoiceSandboxRoutes, api)
+  if (settings.sandbox) app.register(mailSandboxRoutes, api)
 
   return app
 }

@@ -145,3 +145,20 @@ describe('the database settings', () => {
     expect(() => loadSettings(env)).toThrow(message)
   })
 })
+
+describe('the postage of a mailed report', () => {
+  it.each([
+    [undefined, 1000],
+    ['0', 0],
+    ['12.5', 1250],
+    ['8.05', 805],
+  ])('TAVORO_REPORT_POSTAGE %s is %i fen', (value, fen) => {
+    expect(loadSettings(value === undefined ? {} : { TAVORO_REPORT_POSTAGE: value }).reportPostageFen).toBe(
+      fen,
+    )
+  })
+
+  it.each(['-1', '10.005', 'ten'])('refuses %s', (value) => {
+    expect(() => loadSettings({ TAVORO_REPORT_POSTAGE: value })).toThrow(SettingsError)
+  })
+})

@@ -68,6 +68,8 @@ export interface Settings {
   publicUrl: string | undefined
   /** Customer-service phone number answered by app/config. */
   serviceTel: string
+  /** Postage of a mailed paper report, in fen; 0: posted free. */
+  reportPostageFen: number
   /** Seed demo content on first start. */
   seed: boolean
   limits: Limits
@@ -100,6 +102,15 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim()
   return raw ? raw : undefined
+}
+
+/** An amount in yuan (at most two decimals) as whole fen. */
+function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallbackFen: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallbackFen
+  const match = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(raw)
+  if (!match) throw new SettingsError(`${name} must be an amount in yuan, e.g. 10 or 12.50`)
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
 }
 
 /** An address only this machine can reach. */
@@ -171,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text(env, 'TAVORO_LOG_LEVEL') ?? 'info',
     publicUrl,
     serviceTel: text(env, 'TAVORO_SERVICE_TEL') ?? '400-820-1234',
+    reportPostageFen: yuanSetting(env, 'TAVORO_REPORT_POSTAGE', 1000),
     seed: flag(env, 'TAVORO_SEED', true),
     limits: {
       loginFailsPerAddress: int(env, 'TAVORO_LOGIN_FAILS_PER_ADDRESS', 5, 1),

@@ -3,6 +3,7 @@
 // away.
 
 import { computed, getCurrentInstance, getCurrentScope, inject, onScopeDispose, ref, type Ref } from 'vue'
+import { platform, type AudioPlayer, type AudioPlayerOptions } from '@/platform'
 import { framePort } from './frame-port'
 import type { NavOutcome, Route } from './navigator'
 import type { HookMap, PageContext, PageHook } from './page-context'
@@ -181,4 +182,53 @@ export function useHandBack<T>(field: string): Ref<T | undefined> {
       page.handBack[field] = value
     },
   })
+}
+
+export interface PagePlayers {
+  /**
+   * A new audio player of this page on `options.src`, playing at once unless `autoplay` is false; undefined when
+   * the page closed before it was ready. Every player made here is released when the page closes.
+   */
+  create(options: AudioPlayerOptions): Promise<AudioPlayer | undefined>
+  /** Pauses every player of the page but `except` (one recording at a time). */
+  pauseOthers(except?: AudioPlayer): void
+}
+
+/**
+ * The audio players of this page: all of them, not only the newest, are released when the page closes (or the
+ * control that made them goes away). The player's code is fetched now, so that a tap plays at once.
+ */
+export function usePagePlayers(): PagePlayers {
+  const page = pageInSetup()
+  const players = new Set<AudioPlayer>()
+  let gone = false
+  const isGone = () => gone || page?.phase === 'unloaded'
+  const releaseAll = () => {
+    gone = true
+    for (const player of players) player.release()
+    players.clear()
+  }
+  if (page) onUnload(releaseAll)
+  if (getCurrentScope()) onScopeDispose(releaseAll)
+  platform.audioPlayer.preload().catch(() => {
+    // fetched again with the first play
+  })
+  return {
+    async create(options) {
+      if (isGone()) return undefined
+      const player = await platform.audioPlayer.create(options)
+      if (isGone()) {
+        player.release()
+        return undefined
+      }
+      players.add(player)
+      player.onChange((status) => {
+        if (status.state === 'released') players.delete(player)
+      })
+      return player
+    },
+    pauseOthers(except) {
+      for (const player of players) if (player !== except) player.pause()
+    },
+  }
 }

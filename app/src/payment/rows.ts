@@ -4,7 +4,7 @@
 
 import type { Route } from '@/nav/navigator'
 import type { PayMode } from '@tavoro/contract'
-import { orderPay } from '@/api'
+import { orderPay, points_create_order, qs_reward, shop_report_apply, sub_qs } from '@/api'
 
 export interface PayNotice {
   text: string
@@ -53,6 +53,39 @@ export interface OrderListContext {
   orderid: number
 }
 
+/** Question tip: the answer tipped and the amount in yuan; the panels close or stay as the page decides. */
+export interface QuestionTipContext {
+  id: number
+  money: number
+}
+
+/** Asking a question: the whole form goes with the reward's pay mode; the list opens either way. */
+export interface AskQuestionContext {
+  form: { content: string; imgs: string[]; cid: number | ''; is_anonymous: 0 | 1 }
+}
+
+/** Report mailing: the order, the chosen address (none: sent without), and whether the postage is free. */
+export interface ReportMailContext {
+  id: number
+  addressId?: number
+  /** free postage goes without a mode, and with an empty `payment` */
+  free: boolean
+}
+
+/** Points order: the goods, its specification and address (each left out when none); nothing due goes without a mode. */
+export interface PointsOrderContext {
+  id: number
+  specId?: number
+  addressId?: number
+  /** no money is due: the points alone pay */
+  free: boolean
+}
+
+const questionList: PayDestination<unknown> = {
+  move: 'redirectTo',
+  route: () => ({ route: '/pages/Question/index' }),
+}
+
 export const payRows = {
   confirmOrder: {
     caller: 'order confirmation',
@@ -84,4 +117,64 @@ export const payRows = {
     failureNotice: '支付已取消',
     failure: { move: 'stay' },
   } satisfies PayRow<OrderListContext>,
+  questionTip: {
+    caller: 'question tip',
+    path: qs_reward,
+    body: ({ id, money }, payment) => ({ id, payment, money }),
+    orderInfo: 'data',
+    noMode: 'notice',
+    balance: paid(true, 1000),
+    platform: paid(true, 1000),
+    success: { move: 'stay' },
+    failureNotice: '支付已取消',
+    failure: { move: 'stay' },
+  } satisfies PayRow<QuestionTipContext>,
+  askQuestion: {
+    caller: 'question reward',
+    path: sub_qs,
+    body: ({ form }, payment) => ({ ...form, imgs: [...form.imgs], payment }),
+    orderInfo: 'data',
+    // the page opens its own pay panel, whose choice sends the question
+    noMode: 'ask',
+    balance: { text: '提问成功', mark: false, duration: 1000 },
+    platform: paid(true, 1000),
+    success: questionList,
+    failureNotice: '支付已取消',
+    failure: questionList,
+  } satisfies PayRow<AskQuestionContext>,
+  reportMail: {
+    caller: 'report mailing',
+    path: shop_report_apply,
+    body: ({ id, addressId, free }, payment) => ({
+      id,
+      ...(addressId === undefined ? {} : { address_id: addressId }),
+      payment: free ? '' : payment,
+    }),
+    orderInfo: 'data',
+    noMode: 'notice',
+    zeroAmount: { text: '提交成功', mark: false, duration: 1000 },
+    balance: paid(true, 1000),
+    platform: paid(true, 1000),
+    success: { move: 'switchTab', route: () => ({ route: '/pages/Mine/Mine' }) },
+    failureNotice: '支付已取消',
+    failure: { move: 'redirectTo', route: () => ({ route: '/pages/Mine/Mail-report/index' }) },
+  } satisfies PayRow<ReportMailContext>,
+  pointsOrder: {
+    caller: 'points order',
+    path: points_create_order,
+    body: ({ id, specId, addressId, free }, payment) => ({
+      id,
+      ...(specId === undefined ? {} : { spec_id: specId }),
+      ...(addressId === undefined ? {} : { address_id: addressId }),
+      ...(free ? {} : { payment }),
+    }),
+    orderInfo: 'data',
+    noMode: 'notice',
+    zeroAmount: paid(false, 1000),
+    balance: paid(true, 1000),
+    platform: paid(true, 1000),
+    success: { move: 'push', route: () => ({ route: '/pages/Points/play_scuccess' }) },
+    failureNotice: '支付失败',
+    failure: { move: 'stay' },
+  } satisfies PayRow<PointsOrderContext>,
 } as const

@@ -103,8 +103,17 @@ export interface PreviewImageOptions {
   current?: number
 }
 
+export interface PickedVideo {
+  file: Blob
+  /** the file name the picker reports; '' when it reports none */
+  name: string
+  size: number
+}
+
 export interface MediaFacility {
   chooseImage(options: ChooseImageOptions): Promise<PickedImage[] | 'cancelled'>
+  /** one video, from the camera or the album */
+  chooseVideo(options: { sourceType: ImageSource[] }): Promise<PickedVideo | 'cancelled'>
   /** quality 0 to 100; gives back the original picture when it cannot be made smaller */
   compressImage(image: PickedImage, quality: number): Promise<PickedImage>
   previewImage(options: PreviewImageOptions): void
@@ -187,6 +196,20 @@ export interface AppCacheFacility {
   clear(): Promise<void>
 }
 
+/** What the user keeps on the phone to read without a network (collected articles with their pictures). */
+export interface LibraryFacility {
+  /**
+   * Keeps `record` under `key` with copies of the pictures at `pictures`; a picture that cannot be fetched is
+   * left out, the record is kept all the same. 'failed' when nothing could be kept (no room, no storage).
+   */
+  keep(key: string, record: unknown, pictures: readonly string[]): Promise<'kept' | 'failed'>
+  /** The record kept under `key`, and its pictures as addresses that need no network, by their own address. */
+  read<T>(key: string): Promise<{ record: T; pictures: Record<string, string> } | undefined>
+  remove(key: string): Promise<void>
+  /** Removes everything kept (the user signs out). "清除缓存" does not: these are the user's, not a cache. */
+  clear(): Promise<void>
+}
+
 export interface AppUpdateFacility {
   /** installs the offline copy of the app once the first screen is idle, and watches for new versions */
   start(): void
@@ -195,6 +218,106 @@ export interface AppUpdateFacility {
    * reloads). Nothing switches on its own. Returns the way to stop listening.
    */
   onReady(listener: (apply: () => void) => void): () => void
+}
+
+export interface RecordedAudio {
+  /** the recording as MP3 */
+  file: Blob
+  /** address that plays it (an object URL on the web), valid until the recorder is released or records again */
+  path: string
+  durationMs: number
+}
+
+export interface RecorderStopped {
+  /** 'max-duration': the recording reached the length given to `start` and ended by itself */
+  reason: 'user' | 'max-duration'
+  /** absent when nothing usable was recorded (no sound arrived, or it could not be encoded) */
+  recording?: RecordedAudio
+}
+
+/** 'busy': already recording; 'denied': the user refused the microphone; 'released': released meanwhile */
+export type RecorderStartOutcome = 'recording' | 'denied' | 'not-supported' | 'busy' | 'released'
+
+export interface AudioRecorder {
+  /** Asks for the microphone and starts; the recording stops by itself after `duration` ms. */
+  start(options: { duration: number; format: 'mp3' }): Promise<RecorderStartOutcome>
+  /** Ends the recording under way (nothing when none is); the microphone is released at once. */
+  stop(): void
+  /** Hears the end of each recording, after `stop` or at its full length, once it is encoded. */
+  onStop(listener: (stopped: RecorderStopped) => void): () => void
+  /** Frees the microphone, a recording under way (dropped unheard) and the last recording's `path`. */
+  release(): void
+}
+
+export interface AudioRecorderFacility {
+  /** A recorder for one page, which releases it when it is left. */
+  create(): AudioRecorder
+}
+
+/** the playback speeds offered */
+export type AudioRate = 0.75 | 1 | 1.25 | 1.5 | 2
+
+export interface AudioPlayerOptions {
+  src: string
+  /**
+   * Keeps the position under this key (one per programme or answer): a later player of the same key starts where
+   * this one stopped; a recording heard to its end starts over.
+   */
+  resumeKey?: string
+  /** shown on the lock screen and in the system's media controls */
+  title?: string
+  artist?: string
+  /** false: made paused, `play` starts it; true when not given */
+  autoplay?: boolean
+}
+
+/** 'loading': asked to play, no sound yet; 'failed': the recording cannot be played (see `onError`) */
+export type AudioPlayerState = 'loading' | 'playing' | 'paused' | 'ended' | 'failed' | 'released'
+
+export interface AudioPlayerStatus {
+  state: AudioPlayerState
+  /** seconds heard */
+  position: number
+  /** seconds; 0 until known */
+  duration: number
+  rate: AudioRate
+}
+
+export interface AudioPlayerError {
+  message: string
+  /** the media error's code (1 aborted, 2 network, 3 decode, 4 not supported); 0 for a refused start */
+  code: number
+}
+
+export interface AudioPlayer {
+  /** the status now */
+  readonly status: Readonly<AudioPlayerStatus>
+  /** plays (again from the start after the end) */
+  play(): void
+  pause(): void
+  /** plays while paused or ended, pauses while playing or loading */
+  toggle(): void
+  /** to `seconds` from the start, kept within the recording */
+  seek(seconds: number): void
+  /** forward (or back, negative) by `seconds` */
+  skip(seconds: number): void
+  /** this player's speed, also kept as the speed of the players made later */
+  setRate(rate: AudioRate): void
+  /** Hears every change of the status: each state, and the position about four times a second while playing. */
+  onChange(listener: (status: AudioPlayerStatus) => void): () => void
+  onError(listener: (error: AudioPlayerError) => void): () => void
+  /** Stops for good and frees the recording and the system's media controls; further calls do nothing. */
+  release(): void
+}
+
+export interface AudioPlayerFacility {
+  readonly rates: readonly AudioRate[]
+  /** A new player of `src` (pages take theirs through `usePagePlayers`, which releases them when it is left). */
+  create(options: AudioPlayerOptions): Promise<AudioPlayer>
+  /** fetches the player's code ahead, so that a tap plays at once */
+  preload(): Promise<void>
+  /** seconds where the listener stopped the item of `resumeKey`, where its next player starts; undefined: none */
+  keptPosition(resumeKey: string): number | undefined
 }
 
 export interface Platform {
@@ -209,5 +332,8 @@ export interface Platform {
   share: ShareFacility
   network: NetworkFacility
   appCache: AppCacheFacility
+  library: LibraryFacility
   appUpdate: AppUpdateFacility
+  audioRecorder: AudioRecorderFacility
+  audioPlayer: AudioPlayerFacility
 }

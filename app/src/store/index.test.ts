@@ -77,6 +77,17 @@ describe('session store', () => {
     expect(restart().userInfo.id).toBe(12)
   })
 
+  it('logout takes the articles kept to read offline with the session', async () => {
+    const { platform } = await import('@/platform')
+    const clear = vi.spyOn(platform.library, 'clear').mockResolvedValue()
+    const store = restart()
+    store.login({ accessToken: 'acc-1', refreshToken: 'ref-1' })
+    expect(clear).not.toHaveBeenCalled()
+    store.logout()
+    expect(clear).toHaveBeenCalledTimes(1)
+    clear.mockRestore()
+  })
+
   it('logout asks the server to end the session, without waiting for it', () => {
     const store = restart()
     store.login({ accessToken: 'acc-1', refreshToken: 'ref-1' })

@@ -44,6 +44,8 @@ export const useMStore = defineStore('mStore', () => {
     refreshToken.value = ''
     platform.storage.remove(StorageKey.accessToken)
     platform.storage.remove(StorageKey.refreshToken)
+    // what this user kept to read offline goes with the session
+    void platform.library.clear().catch(() => undefined)
     // The server ends the session too; nobody waits for it, and a failure changes nothing here.
     if (signedOut) $http.post(userLogout, { refresh_token: signedOut }).catch(() => undefined)
   }

@@ -11,6 +11,13 @@ export const StorageKey = {
   agreementData: 'agreement_data',
   /** the sandbox's stand-in WeChat account of this phone */
   sandboxWechatOpenid: 'sandbox_wechat_openid',
+  /** where each programme or audio answer was left off, for the player to resume */
+  audioPositions: 'audio_positions',
+  /** the playback speed the listener chose last */
+  audioRate: 'audio_rate',
 } as const
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey]
+
+/** The unsent post a posting page keeps for one user ("say", "video", "article", "forward"). */
+export const draftKey = (kind: string, userId: number): string => `post_draft_${kind}_${userId}`

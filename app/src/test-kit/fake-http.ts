@@ -4,7 +4,8 @@
 import { vi } from 'vitest'
 import { RequestFailure, messageText } from '@/utils/request/client'
 
-type Method = 'GET' | 'POST' | 'DELETE'
+/** 'RAW': `$http.raw`, a public GET without the bearer header whose handler answers the whole envelope */
+type Method = 'GET' | 'POST' | 'DELETE' | 'RAW'
 type Handler = (data: Record<string, unknown>) => unknown
 
 export interface SentRequest {
@@ -62,6 +63,7 @@ export const fakeHttp = {
   get: vi.fn((path: string, params?: Record<string, unknown>) => dispatch('GET', path, params)),
   post: vi.fn((path: string, body?: unknown) => dispatch('POST', path, body)),
   delete: vi.fn((path: string, body?: unknown) => dispatch('DELETE', path, body)),
+  raw: vi.fn((path: string, params?: Record<string, unknown>) => dispatch('RAW', path, params)),
   request: vi.fn((desc: { method: Method; url: string; params?: unknown; data?: unknown }) =>
     dispatch(desc.method, desc.url, desc.method === 'GET' ? desc.params : desc.data),
   ),

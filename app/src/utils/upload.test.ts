@@ -55,6 +55,27 @@ describe('upload convention', () => {
   })
 })
 
+describe('upload progress', () => {
+  it('reaches the caller through the one upload road', async () => {
+    vi.spyOn(platform.http, 'upload').mockImplementation(async ({ onProgress }) => {
+      onProgress?.(40)
+      onProgress?.(100)
+      return { statusCode: 200, data: '[]' }
+    })
+    const percents: number[] = []
+    await uploadOwnFile({ file: new Blob(['v']), name: 'video', onProgress: (p) => percents.push(p) })
+    expect(percents).toEqual([40, 100])
+  })
+
+  it('a longer time-out reaches the transport; without one the transport keeps its own', async () => {
+    const upload = vi.spyOn(platform.http, 'upload').mockResolvedValue({ statusCode: 200, data: '[]' })
+    await uploadOwnFile({ file: new Blob(['v']), name: 'video', timeout: 600_000 })
+    await uploadFile({ file: new Blob(['p']) })
+    expect(upload.mock.calls.at(-2)![0].timeout).toBe(600_000)
+    expect(upload.mock.calls.at(-1)![0]).not.toHaveProperty('timeout')
+  })
+})
+
 describe('uploadedPaths', () => {
   it('gives the path of the first record of each picture in order, leaving out pictures without one', () => {
     const record = (path: string) => ({ url: `https://cdn.test/${path}`, path })

@@ -30,6 +30,8 @@ export interface UploadRequest {
   /** extra form fields */
   formData?: Record<string, string>
   onProgress?: (percent: number) => void
+  /** milliseconds for the whole upload; the transport's 60 s when not given (a video needs longer) */
+  timeout?: number
 }
 
 /** Sends one file; resolves with any HTTP status (see `readUploadAnswer`), rejects when no answer came. */
@@ -40,6 +42,7 @@ export function uploadFile({
   header,
   formData,
   onProgress,
+  timeout,
 }: UploadRequest): Promise<UploadResponse> {
   return platform.http.upload({
     url: uploadUrl(),
@@ -49,6 +52,7 @@ export function uploadFile({
     header: { ...header, ...authorization() },
     formData,
     onProgress,
+    ...(timeout ? { timeout } : {}),
   })
 }
 

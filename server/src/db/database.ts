@@ -17,6 +17,8 @@ import type { FmTables } from '../areas/fm/fm.table'
 import type { PointsTables } from '../areas/points/points.table'
 import type { VideoTables } from '../areas/video/video.table'
 import type { RecruitTables } from '../areas/recruit/recruit.table'
+import type { InvoiceTables } from '../areas/invoice/invoice.table'
+import type { MailTables } from '../areas/mail/mail.table'
 
 export interface Database
   extends
@@ -36,6 +38,8 @@ export interface Database
     FmTables,
     VideoTables,
     RecruitTables,
+    InvoiceTables,
+    MailTables,
     PointsTables {}
 
 /** What repository functions take: the database or an open transaction. */

@@ -1,7 +1,8 @@
 // The periodic purge of rows nothing reads any more: ended sessions, spent SMS and WeChat codes, used
 // phone-change tickets and expired attempt counters. Every delete runs on an indexed time column.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/database'
+import type { Kysely } from 'kysely'
+import type { Database, Db } from '../db/database'
 import { runUnlessRunning } from '../db/locks'
 
 /** Kept a while after they end, so a late request still meets a clear "expired" rather than "unknown". */
@@ -35,10 +36,14 @@ export async function purgeExpired(db: Db, now: number): Promise<PurgeCounts> {
   return { sessions, smsCodes, counters, wechatCodes, tickets }
 }
 
-/** Runs `job` every `purgeIntervalMs` once the server is ready (and once at start); stops on close. */
+/**
+ * Runs `job` every `purgeIntervalMs` once the server is ready (and once at start); stops on close. Other periodic
+ * jobs (the yearly clearing of points) run the same way under a lock name of their own.
+ */
 export function registerPurge(
   app: FastifyInstance,
-  job: (db: Db, now: number) => Promise<unknown> = purgeExpired,
+  job: (db: Kysely<Database>, now: number) => Promise<unknown> = purgeExpired,
+  name = 'purge',
 ) {
   const every = app.settings.purgeIntervalMs
   if (every <= 0) return
@@ -47,8 +52,8 @@ export function registerPurge(
   const run = () => {
     if (running) return
     // Across servers on one database the pass runs once at a time; a server whose turn overlaps skips it.
-    running = runUnlessRunning(app.db, 'purge', (db) => job(db, app.settings.now()).then(() => {}))
-      .catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+    running = runUnlessRunning(app.db, name, (db) => job(db, app.settings.now()).then(() => {}))
+      .catch((err: unknown) => app.log.error({ err }, `${name} failed`))
       .finally(() => {
         running = undefined
       })

@@ -68,6 +68,11 @@ const glyphs = {
       1.7,
     ),
   ],
+  // a speaker with its sound waves: the length of a recording
+  sound: [
+    stroke('M4 9.5h3.5L12 5.5v13l-4.5-4H4z', 1.6),
+    stroke('M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11', 1.6),
+  ],
   heart: [
     stroke('M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.3a4.3 4.3 0 0 1 7.5 2.5C19.5 15.4 12 20 12 20z', 1.7),
   ],
@@ -108,6 +113,22 @@ const glyphs = {
       1.6,
     ),
   ],
+  // the follow lines of the plates: followed, and not yet
+  'checked-fill': [
+    fill(
+      'M12 2.5a9.5 9.5 0 1 1 0 19 9.5 9.5 0 0 1 0-19zm4.6 6.1a1 1 0 0 0-1.4 0L10.8 13l-2-2a1 1 0 1 0-1.4 1.4l2.7 2.7a1 1 0 0 0 1.4 0l5.1-5.1a1 1 0 0 0 0-1.4z',
+    ),
+  ],
+  'add-fill': [
+    fill(
+      'M12 2.5a9.5 9.5 0 1 1 0 19 9.5 9.5 0 0 1 0-19zm0 5a1 1 0 0 0-1 1V11H8.5a1 1 0 1 0 0 2H11v2.5a1 1 0 1 0 2 0V13h2.5a1 1 0 1 0 0-2H13V8.5a1 1 0 0 0-1-1z',
+    ),
+  ],
+  'heart-fill': [
+    fill('M12 20.5s-8.3-4.9-8.3-11a4.8 4.8 0 0 1 8.3-3.2 4.8 4.8 0 0 1 8.3 3.2c0 6.1-8.3 11-8.3 11z'),
+  ],
+  plate: [stroke('M4.5 4.5h6v6h-6zM13.5 4.5h6v6h-6zM4.5 13.5h6v6h-6zM13.5 13.5h6v6h-6z', 1.6)],
+  plus: [stroke('M12 5v14M5 12h14', 2.4)],
 } satisfies Record<string, Shape[]>
 
 export type GlyphName = keyof typeof glyphs

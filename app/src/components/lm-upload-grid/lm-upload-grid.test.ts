@@ -172,4 +172,16 @@ describe('lm-upload-grid', () => {
     await pickWith(wrapper, ['a'])
     expect(wrapper.find('.lm-upload-grid__handle').exists()).toBe(false)
   })
+
+  it('starts with the earlier answers it is given, leaving out those without an address, under the limit', async () => {
+    const wrapper = mountGrid({ initial: [answerOf('a'), [], answerOf('b'), answerOf('c')], limit: 2 })
+    await flushPromises()
+    expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(2)
+    expect(fake.chooseImage).not.toHaveBeenCalled()
+    await pickWith(wrapper, ['d'])
+    // full: nothing was picked; a removal then reports what is left
+    expect(fake.chooseImage).not.toHaveBeenCalled()
+    await wrapper.findAll('.van-uploader__preview-delete')[0]!.trigger('click')
+    expect(wrapper.emitted('change')!.at(-1)).toEqual([[answerOf('b')]])
+  })
 })

@@ -88,6 +88,16 @@ describe('dialogs, sheets and notices for screen readers', { timeout: 15000 }, (
     await expect(choice).resolves.toBe('cancelled')
   })
 
+  it('a tapped item of the choice sheet answers its position, though the sheet closes first', async () => {
+    const dialog = createWebDialog()
+    const choice = dialog.actionSheet(['删除', '举报'])
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__item')).not.toBeNull(), {
+      timeout: 8000,
+    })
+    ;(document.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click()
+    await expect(choice).resolves.toBe(1)
+  })
+
   it.each([
     // shown until the end, so that it never closes after the document was cleared
     [

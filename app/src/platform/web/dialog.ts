@@ -135,8 +135,10 @@ export function createWebDialog(): DialogFacility {
           overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish('cancelled'),
+          // the kit closes the sheet before it tells which item was tapped (that comes a tick later): a close
+          // means "cancelled" only once no choice followed it
           'onUpdate:show': (open: boolean) => {
-            if (!open) finish('cancelled')
+            if (!open) setTimeout(() => finish('cancelled'), 0)
           },
           onClosed: closed,
         }),

@@ -53,4 +53,72 @@ describe('web http transport', () => {
     })
     await expect(http.request({ url: '/x', method: 'GET' })).rejects.toMatchObject({ reason: 'network' })
   })
+
+  it('an upload never sends a content type of its own: the browser writes it with the multipart boundary', async () => {
+    const sent: { headers: Record<string, string>; body?: FormData } = { headers: {} }
+    class FakeXhr {
+      status = 200
+      responseText = '[]'
+      timeout = 0
+      upload = {}
+      onload?: () => void
+      open() {}
+      setRequestHeader(name: string, value: string) {
+        sent.headers[name] = value
+      }
+      send(body: FormData) {
+        sent.body = body
+        this.onload?.()
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    try {
+      const answer = await createWebHttp().upload({
+        url: '/app/file',
+        file: new Blob(['mp3'], { type: 'audio/mpeg' }),
+        name: 'audio',
+        fileName: 'recording.mp3',
+        header: { 'content-type': 'multipart/form-data', authorization: 'Bearer t' },
+        formData: { user: 'test' },
+      })
+      expect(answer).toEqual({ statusCode: 200, data: '[]' })
+      expect(sent.headers).toEqual({ authorization: 'Bearer t' })
+      expect(sent.body?.get('user')).toBe('test')
+      expect(sent.body?.has('audio')).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('an upload reports its progress in whole percent, only where the size is known', async () => {
+    class FakeXhr {
+      status = 200
+      responseText = '[]'
+      timeout = 0
+      upload: { onprogress?: (event: { lengthComputable: boolean; loaded: number; total: number }) => void } =
+        {}
+      onload?: () => void
+      open() {}
+      setRequestHeader() {}
+      send() {
+        this.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 3 })
+        this.upload.onprogress?.({ lengthComputable: false, loaded: 2, total: 0 })
+        this.upload.onprogress?.({ lengthComputable: true, loaded: 3, total: 3 })
+        this.onload?.()
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    try {
+      const percents: number[] = []
+      await createWebHttp().upload({
+        url: '/app/file',
+        file: new Blob(['mp4']),
+        name: 'video',
+        onProgress: (percent) => percents.push(percent),
+      })
+      expect(percents).toEqual([33, 100])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -3,6 +3,8 @@
 import type { DialogFacility, Platform } from '../types'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
+import { lazyAudioPlayer } from './lazy-player'
+import { lazyAudioRecorder } from './lazy-recorder'
 import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
 import { absentOAuth, absentPayment } from './services'
@@ -31,8 +33,9 @@ function lazyDialog(): DialogFacility {
 export function createWebPlatform(): Platform {
   const network = createWebNetwork()
   const device = createWebDevice()
+  const storage = createWebStorage()
   return {
-    storage: createWebStorage(),
+    storage,
     dialog: lazyDialog(),
     http: createWebHttp(),
     media: createWebMedia(),
@@ -51,6 +54,19 @@ export function createWebPlatform(): Platform {
       size: async () => (await import('./app-cache')).createWebAppCache().size(),
       clear: async () => (await import('./app-cache')).createWebAppCache().clear(),
     },
+    // loaded with the first article kept or read back
+    library: {
+      keep: async (key, record, pictures) =>
+        (await import('./library')).createWebLibrary().keep(key, record, pictures),
+      read: async (key) => (await import('./library')).createWebLibrary().read(key),
+      remove: async (key) => (await import('./library')).createWebLibrary().remove(key),
+      clear: async () => (await import('./library')).createWebLibrary().clear(),
+    },
     appUpdate: createWebAppUpdate(network),
+    audioPlayer: lazyAudioPlayer(storage),
+    audioRecorder: {
+      create: () =>
+        lazyAudioRecorder(async () => (await import('./audio-recorder')).createWebAudioRecorder()),
+    },
   }
 }

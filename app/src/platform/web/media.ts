@@ -1,18 +1,22 @@
-// Pictures on the web: a hidden file input picks them, compressorjs makes them smaller, Vant's preview shows them
-// (those two in picture-tools.ts, loaded with their first use).
+// Pictures on the web: a hidden file input picks them (and videos), picture-metadata.ts takes what they say about
+// where and how they were taken, compressorjs makes them smaller, Vant's preview shows them (those two in
+// picture-tools.ts); all but the input load with their first use.
 
-import type { ChooseImageOptions, MediaFacility, PickedImage } from '../types'
+import type { ImageSource, MediaFacility, PickedImage } from '../types'
 
 export function toPicked(file: Blob, name: string): PickedImage {
   return { path: URL.createObjectURL(file), file, name, size: file.size }
 }
 
 /** Opens the browser's file chooser once; resolves with the chosen files, or [] when the chooser is dismissed. */
-function pickFiles({ count, sourceType }: ChooseImageOptions): Promise<File[]> {
+function pickFiles(
+  { count, sourceType }: { count: number; sourceType: ImageSource[] },
+  accept = 'image/*',
+): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = accept
     input.multiple = count > 1
     // camera only: ask the phone to open the camera straight away
     if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
@@ -52,10 +56,20 @@ export function createWebMedia(): MediaFacility {
         (file) => file.type.startsWith('image/') || file.type === '',
       )
       if (files.length === 0) return 'cancelled'
-      const picked = files.slice(0, Math.max(1, options.count)).map((file) => toPicked(file, file.name))
+      // where and with what a photo was taken stays on the phone, whichever size is sent
+      const { withoutMetadata } = await import('./picture-metadata')
+      const clean = await Promise.all(files.slice(0, Math.max(1, options.count)).map(withoutMetadata))
+      const picked = clean.map((file) => toPicked(file, file.name))
       if (!options.sizeType.includes('original'))
         return Promise.all(picked.map((p) => compressOnCanvas(p, 80)))
       return picked
+    },
+    async chooseVideo({ sourceType }) {
+      const file = (await pickFiles({ count: 1, sourceType }, 'video/*')).find(
+        (picked) => picked.type.startsWith('video/') || picked.type === '',
+      )
+      if (!file) return 'cancelled'
+      return { file, name: file.name, size: file.size }
     },
     compressImage: compressOnCanvas,
     releaseImage: releasePicked,

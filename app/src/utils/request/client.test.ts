@@ -433,3 +433,42 @@ describe('request client: token refresh', () => {
     expect(session.refreshTokenHandle).not.toHaveBeenCalled()
   })
 })
+
+describe('request client: a raw public call', () => {
+  it('sends no Authorization header, even with a token stored, and encodes the query values whole', async () => {
+    const { http, server } = setup()
+    const pending = http.raw('app/search', { keyword: 'a&b #c', type: 3 })
+    const sent = server.calls[0]!.options
+    expect(sent.url).toBe('https://api.test/app/search?keyword=a%26b%20%23c&type=3')
+    expect(Object.keys(sent.header ?? {}).map((k) => k.toLowerCase())).not.toContain('authorization')
+    server.calls[0]!.answer(envelope(0, 'ok', { data: [], total: 0 }))
+    expect(await pending).toEqual(envelope(0, 'ok', { data: [], total: 0 }))
+  })
+
+  it.each([
+    ['an expired token', 10041],
+    ['no session', 10000],
+    ['a refused request', 1],
+    ['a field error', 99999],
+    ['a server error', 500],
+  ])('hands back the envelope of %s as it is: no notice, prompt or refresh', async (_name, code) => {
+    const { http, server, deps, session } = setup()
+    const pending = http.raw('app/search', { type: 1 })
+    server.calls[0]!.answer(envelope(code, '不行'))
+    expect(await pending).toEqual(envelope(code, '不行'))
+    await flush()
+    expect(server.calls).toHaveLength(1)
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(deps.confirm).not.toHaveBeenCalled()
+    expect(session.refreshTokenHandle).not.toHaveBeenCalled()
+  })
+
+  it('fails as a transport failure, without a notice, when no envelope comes back', async () => {
+    const { http, server, deps } = setup()
+    const pending = outcome(http.raw('app/search', { type: 1 }))
+    server.calls[0]!.answer('<html>Bad gateway</html>')
+    const result = await pending
+    expect((result as { error: RequestFailure }).error.kind).toBe('transport')
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+})

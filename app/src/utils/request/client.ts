@@ -13,6 +13,11 @@ export interface RequestDesc {
   /** JSON body (POST, DELETE) */
   data?: unknown
   header?: Record<string, string>
+  /**
+   * A public call read raw: no `Authorization` header, and the envelope handed back whatever its code, with no
+   * notice, prompt or refresh (the caller decides what a code means to it).
+   */
+  raw?: boolean
 }
 
 export type FailureKind = 'code' | 'transport'
@@ -115,7 +120,7 @@ export function createRequestClient(deps: RequestClientDeps) {
       url,
       method: desc.method,
       data: desc.method === 'GET' ? undefined : desc.data,
-      header: { ...desc.header, Authorization: 'Bearer ' + bearer },
+      header: desc.raw ? { ...desc.header } : { ...desc.header, Authorization: 'Bearer ' + bearer },
       timeout: deps.timeout ?? 60000,
     }
   }
@@ -160,6 +165,7 @@ export function createRequestClient(deps: RequestClientDeps) {
       deps.log('出错了', { status: answer.statusCode })
       throw new RequestFailure('transport', undefined, answer, '出错了')
     }
+    if (desc.raw) return envelope as T
     const code = Number(envelope.code)
     switch (code) {
       case 0:
@@ -239,6 +245,10 @@ export function createRequestClient(deps: RequestClientDeps) {
     },
     delete<T = unknown>(url: string, data?: unknown, header?: Record<string, string>): Promise<T> {
       return send<T>({ method: 'DELETE', url, data: data ?? {}, header }, false)
+    },
+    /** A GET of a public path answered with the whole envelope (see `RequestDesc.raw`); fails only without one. */
+    raw<T = unknown>(url: string, params?: Record<string, unknown>): Promise<Envelope<T>> {
+      return send<Envelope<T>>({ method: 'GET', url, params, raw: true }, false)
     },
   }
 }

@@ -6,7 +6,7 @@ import type { FmDetail, FmListEntry, FmReleaseBody } from '@tavoro/contract'
 import type { Db } from '../../db/database'
 import { ok } from '../../lib/envelope'
 import { collectionRoute } from '../comment/collection.route'
-import { notFound, refused } from '../../lib/errors'
+import { notFound, notSignedIn, refused } from '../../lib/errors'
 import { holdsWords } from '../../lib/like-pattern'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { signedFileUrl, uploadPathOf } from '../../lib/signed-url'
@@ -26,7 +26,7 @@ const idField = withMessage(
 )
 const anything = {}
 
-function fmQuery(db: Db) {
+export function fmQuery(db: Db) {
   return db
     .selectFrom('fm_programmes as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')
@@ -47,9 +47,9 @@ function fmQuery(db: Db) {
     ])
 }
 
-type FmQueryRow = Awaited<ReturnType<ReturnType<typeof fmQuery>['executeTakeFirstOrThrow']>>
+export type FmQueryRow = Awaited<ReturnType<ReturnType<typeof fmQuery>['executeTakeFirstOrThrow']>>
 
-function toEntry(request: FastifyRequest, row: FmQueryRow): FmListEntry {
+export function toEntry(request: FastifyRequest, row: FmQueryRow): FmListEntry {
   return {
     id: Number(row.id),
     ...authorBlock(request, row as AuthorColumns),
@@ -78,9 +78,19 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ok({ is_auth: (await certifiedRole(app.db, request.userId)) !== 0 ? 1 : 0 }),
   )
 
-  app.get<{ Querystring: { page: number; size: number; keywords?: string; sort?: string; cid?: string } }>(
+  app.get<{
+    Querystring: {
+      page: number
+      size: number
+      keywords?: string
+      sort?: string
+      cid?: string
+      is_home?: string
+    }
+  }>(
     '/fm/list',
     {
+      onRequest: app.optionalUser,
       schema: {
         querystring: object({
           page: field.page(),
@@ -88,6 +98,8 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
           keywords: field.text('搜索内容不正确', { maxLength: 100 }),
           sort: withMessage({ type: 'string', enum: ['', '0', '1'] }, '排序方式不正确'),
           cid: withMessage({ type: 'string', pattern: '^[0-9]{0,15}$' }, '癌种不正确'),
+          // 1: only the signed-in user's own programmes (the creative centre)
+          is_home: withMessage({ type: 'string', enum: ['', '0', '1'] }, '列表类型不正确'),
         }),
         response: envelope(paged(anything)),
       },
@@ -95,6 +107,10 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { page, size, sort, cid } = request.query
       let base = fmQuery(app.db)
+      if (request.query.is_home === '1') {
+        if (!request.userId) throw notSignedIn('请先登录')
+        base = base.where('f.user_id', '=', request.userId)
+      }
       if (cid) base = base.where('f.cancer_type_id', '=', Number(cid))
       const words = request.query.keywords?.trim()
       if (words) base = base.where((eb) => holdsWords(eb.ref('f.content'), words))

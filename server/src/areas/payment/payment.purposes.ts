@@ -6,6 +6,8 @@ import { registerPaymentPurpose, type PaymentHandler, type PaymentLock } from '.
 import { countPaidOrder, lockOrderGoods, markOrderGoodsPaid } from '../shop/shop.repository'
 import { awardTask } from '../points/points.repository'
 import { POINTS_ORDER, lockPointsOrder, settlePointsOrder } from '../points/mall.repository'
+import { REPORT_MAIL, settleReportMail } from '../mail/mail.payments'
+import { lockRequest } from '../mail/mail.repository'
 
 export const SHOP_ORDER = 'shop_order'
 
@@ -40,6 +42,7 @@ async function settleShopOrder(
 const PURPOSES: PurposeRow[] = [
   { purpose: SHOP_ORDER, lock: (trx, id) => lockOrderGoods(trx, id), settle: settleShopOrder },
   { purpose: POINTS_ORDER, lock: (trx, id) => lockPointsOrder(trx, id), settle: settlePointsOrder },
+  { purpose: REPORT_MAIL, lock: (trx, id) => lockRequest(trx, id), settle: settleReportMail },
 ]
 
 for (const row of PURPOSES) registerPaymentPurpose(row.purpose, row.settle, { lock: row.lock })

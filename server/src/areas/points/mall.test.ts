@@ -322,13 +322,13 @@ describe('points mall under load (listening server)', () => {
   })
   afterEach(() => app.close())
 
-  it('20 orders at once from a user who can afford two create two, taking points and balance once each', async () => {
+  it('50 orders at once from a user who can afford two create two, taking points and balance once each', async () => {
     const user = await createUser(app, { credit2: 250, credit1: 100_000 })
     const g = await goods({ integral: 100, money_fen: 1000 })
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
     const token = accessTokenFor(app, user.id)
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () =>
+      Array.from({ length: 50 }, () =>
         fetch(origin + '/app/points/create_order', {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

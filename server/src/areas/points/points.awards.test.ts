@@ -4,6 +4,7 @@ import type { TaskCentreRecord } from '@tavoro/contract'
 import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
 import { plateFixture, uploadFixture } from '../forum/forum.fixtures'
 import { goodsFixture, unpaidEntry } from '../shop/shop.fixtures'
+import { askedQuestion, cancerId } from '../qa/qa.fixtures'
 import { pointMovements } from './points.fixtures'
 
 let app: TestApp
@@ -156,5 +157,54 @@ describe('tasks counted from real actions', () => {
       (await send(buyer.id, 'POST', '/app/shop/order_pay', { id: fromBalance.id, payment: 'yepay' })).code,
     ).toBe(0)
     expect(await pointMovements(app, buyer.id)).toEqual([{ amount: 500, source: '首次购买检测服务' }])
+  })
+})
+
+describe('tasks of the question and video areas', () => {
+  it('the first question pays once it is paid: from the balance at once, by WeChat only when settled', async () => {
+    const asker = await createUser(app)
+    const cid = await cancerId(app)
+    const ask = () =>
+      send(asker.id, 'POST', '/app/qa/questions', { content: '靶向药耐药后怎么办？', cid, payment: 'wxpay' })
+    const first = (await ask()).result as { data: string }
+    await app.inject({
+      method: 'POST',
+      url: '/app/sandbox/pay',
+      payload: { order_info: first.data, outcome: 'cancelled' },
+    })
+    expect((await centre(asker.id)).is_wenwen).toBe(0)
+    const second = (await ask()).result as { data: string }
+    await app.inject({
+      method: 'POST',
+      url: '/app/sandbox/pay',
+      payload: { order_info: second.data, outcome: 'paid' },
+    })
+    expect((await centre(asker.id)).is_wenwen).toBe(1)
+
+    const fromBalance = await createUser(app, { credit1: 5000 })
+    await askedQuestion(app, { asker: fromBalance.id })
+    await askedQuestion(app, { asker: fromBalance.id, content: '第二个问题：放疗后乏力' })
+    expect((await centre(fromBalance.id)).is_wenwen).toBe(1)
+    expect(await pointMovements(app, fromBalance.id)).toEqual([{ amount: 125, source: '发布首条问问' }])
+    expect(await pointMovements(app, asker.id)).toEqual([{ amount: 125, source: '发布首条问问' }])
+  })
+
+  it('watching counts each video once a day, up to five; a signed-out viewer counts nothing', async () => {
+    const user = await createUser(app)
+    const rows = await app.db.selectFrom('videos').select('id').orderBy('id').limit(6).execute()
+    expect(rows).toHaveLength(6)
+    const ids = rows.map((r) => Number(r.id))
+    await app.inject({ method: 'GET', url: `/app/video/details?id=${ids[0]}` })
+    for (const id of [ids[0], ids[0], ids[1]])
+      expect((await send(user.id, 'GET', `/app/video/details?id=${id}`)).code).toBe(0)
+    expect((await centre(user.id)).video).toBe(2)
+    // four more videos: the fifth is paid, the sixth is past the cap
+    for (const id of ids.slice(2)) await send(user.id, 'GET', `/app/video/details?id=${id}`)
+    expect((await centre(user.id)).video).toBe(5)
+    expect((await pointMovements(app, user.id)).filter((m) => m.source === '查看视频')).toHaveLength(5)
+
+    app.clock.advance(86_400_000)
+    await send(user.id, 'GET', `/app/video/details?id=${ids[0]}`)
+    expect((await centre(user.id)).video).toBe(1)
   })
 })

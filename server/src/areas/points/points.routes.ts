@@ -8,7 +8,7 @@ import { envelope, nullResult } from '../../lib/schema'
 import { absoluteUrl } from '../../lib/urls'
 import { findUserById } from '../user/user.repository'
 import { signIn, signInState, taskCounts } from './points.repository'
-import { DAILY_COUNTERS, SIGN_IN_CYCLE, dailyLimit, levelBounds } from './points.rules'
+import { DAILY_COUNTERS, SIGN_IN_CYCLE, clearingAhead, dailyLimit, levelBounds } from './points.rules'
 
 export const RANKING_SIZE = 20
 export const ALREADY_SIGNED = '今天已签过到了，明天再来！'
@@ -52,6 +52,8 @@ const taskCentreSchema = {
     credit2: int,
     ...levelProperties,
     ...Object.fromEntries([...DAILY_COUNTERS, ...flags].map((k) => [k, int])),
+    clear_integral: int,
+    clear_date: str,
   },
 }
 
@@ -142,6 +144,11 @@ export const pointsRoutes: FastifyPluginAsync = async (app) => {
         is_shuoshuo: done('first_shuoshuo'),
         is_wenwen: done('wenwen'),
         is_goumai: done('goumai'),
+      }
+      const clearing = clearingAhead(now)
+      if (clearing !== undefined && record.credit2 > 0) {
+        record.clear_integral = record.credit2
+        record.clear_date = `${clearing}年12月31日`
       }
       return ok(record)
     },

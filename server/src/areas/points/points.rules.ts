@@ -106,3 +106,22 @@ export function dailyLimit(counter: (typeof DAILY_COUNTERS)[number]): number {
 }
 
 export const SIGN_IN_SOURCE = '每日签到'
+
+export const CLEARING_SOURCE = '积分清零'
+
+/** The calendar date of a moment in China time. */
+export function chinaDate(ms: number): { year: number; month: number; date: number } {
+  const d = new Date(ms + CST_OFFSET_MS)
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, date: d.getUTCDate() }
+}
+
+/** The moment the usable points of `year` are cleared: the end of its 31 December, China time. */
+export function clearingMoment(year: number): number {
+  return Date.UTC(year + 1, 0, 1) - CST_OFFSET_MS
+}
+
+/** From 1 December until the clearing, the year whose points will be cleared; otherwise none. */
+export function clearingAhead(now: number): number | undefined {
+  const { year, month } = chinaDate(now)
+  return month === 12 ? year : undefined
+}

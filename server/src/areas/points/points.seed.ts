@@ -2,7 +2,8 @@
 // the points mall.
 import type { Seed } from '../../db/seed'
 import { seedMall } from './mall.seed'
-import { LEVEL_THRESHOLDS, levelFor } from './points.rules'
+import { markYearDone } from './points.clearing'
+import { LEVEL_THRESHOLDS, chinaDate, levelFor } from './points.rules'
 
 export const RANKED = [
   ['春暖花开', 8600],
@@ -52,5 +53,7 @@ export const pointsSeed: Seed = {
     }
 
     await seedMall(trx, now)
+    // the demo data begins now: the year that ended before it has nothing to clear
+    await markYearDone(trx, chinaDate(now).year - 1, now)
   },
 }

@@ -19,9 +19,26 @@ export interface TaskCountTable {
   points: number
 }
 
+/** One year's clearing of a user's usable points */
+export interface PointsClearingTable {
+  user_id: number
+  /** the China-time year whose points were cleared */
+  year: number
+  amount: number
+  created_at: number
+}
+
+/** A year whose clearing is done (or that a database started after had nothing to clear) */
+export interface PointsClearingYearTable {
+  year: number
+  done_at: number
+}
+
 export interface PointsTables extends PointsMallTables {
   sign_ins: SignInTable
   task_counts: TaskCountTable
+  points_clearings: PointsClearingTable
+  points_clearing_years: PointsClearingYearTable
 }
 
 export interface PointsCategoryTable {

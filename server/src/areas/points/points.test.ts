@@ -257,12 +257,12 @@ describe('sign-in under load (listening server)', () => {
   })
   afterEach(() => server.close())
 
-  it('20 sign-ins at once pay once', async () => {
+  it('50 sign-ins at once pay once', async () => {
     const user = await createUser(server)
     const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
     const token = accessTokenFor(server, user.id)
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () =>
+      Array.from({ length: 50 }, () =>
         fetch(origin + '/app/user/sign_in', {
           method: 'POST',
           headers: { authorization: `Bearer ${token}` },

@@ -1,6 +1,7 @@
 // Test fixtures of the question and programme areas: users with roles, uploads of their own, questions.
 import type { TestApp } from '../../test-helpers'
 import { createUser } from '../../test-helpers'
+import { TASKS } from '../points/points.rules'
 import { body, post } from '../shop/shop.fixtures'
 
 let counter = 0
@@ -87,6 +88,8 @@ export async function movements(app: TestApp, userId: number) {
     .selectFrom('account_movements')
     .select(['kind', 'amount', 'source'])
     .where('user_id', '=', userId)
+    // the first question's task award is the points tests' concern
+    .where('source', '!=', TASKS.wenwen.source)
     .orderBy('id')
     .execute()
   return rows.map((r) => ({ kind: Number(r.kind), amount: Number(r.amount), source: r.source }))

@@ -2,6 +2,7 @@
 // and its 48 hours start) and a tip (the answerer is credited). Each settles at most once.
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/database'
+import { awardTask } from '../points/points.repository'
 import { registerPaymentPurpose, type PaymentHandler } from '../sandbox/payments'
 import { creditBalance } from './qa.wallet'
 import { OPEN_MS } from './qa.rules'
@@ -30,6 +31,8 @@ const settleQuestion: PaymentHandler = async (trx, payment, outcome, now) => {
   if (!paid) throw new Error(`question ${payment.referenceId} is not unpaid`)
   if (Number(paid.reward_fen) !== payment.amountFen || Number(paid.user_id) !== payment.userId)
     throw new Error(`payment ${payment.id} does not match question ${payment.referenceId}`)
+  // the first question counts once it is paid and shown, not when it is only asked
+  await awardTask(trx, payment.userId, 'wenwen', now)
 }
 
 const settleTip: PaymentHandler = async (trx, payment, outcome, now) => {

@@ -20,7 +20,7 @@ export interface Viewer {
   isAnswerer: boolean
 }
 
-function questionQuery(db: Db) {
+export function questionQuery(db: Db) {
   return db
     .selectFrom('questions as q')
     .innerJoin('users as u', 'u.id', 'q.user_id')
@@ -41,7 +41,7 @@ function questionQuery(db: Db) {
     .where('q.paid_at', 'is not', null)
 }
 
-type QuestionListRow = Awaited<ReturnType<ReturnType<typeof questionQuery>['executeTakeFirstOrThrow']>>
+export type QuestionListRow = Awaited<ReturnType<ReturnType<typeof questionQuery>['executeTakeFirstOrThrow']>>
 
 export function toQuestionEntry(
   request: FastifyRequest,

@@ -11,6 +11,7 @@ import { envelope, field, nullResult, object, paged, withMessage } from '../../l
 import { uploadPathOf } from '../../lib/signed-url'
 import { isOwnUpload } from '../file/file.repository'
 import { takeFromBalance } from '../payment/balance'
+import { awardTask } from '../points/points.repository'
 import { issuePayment } from '../sandbox/payments'
 import { QA_QUESTION, QA_TIP, TIP_SOURCE } from './qa.purposes'
 import { answersFor, findQuestion, listQuestions, toQuestionEntry, type Viewer } from './qa.records'
@@ -208,6 +209,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
             now,
           })
           if (!taken) throw refused('余额不足')
+          await awardTask(trx, userId, 'wenwen', now)
           return { data: String(questionId) }
         }
         const orderInfo = await issuePayment(trx, {

@@ -7,11 +7,14 @@ import type { Db } from '../../db/database'
 import { onPostgres } from '../../db/migrations/portable'
 import { containing } from '../../lib/like-pattern'
 import { AUTHOR_COLUMNS } from '../comment/author'
+import { fmQuery, type FmQueryRow } from '../fm/fm.routes'
 import type { PostListRow } from '../forum/forum.repository'
 import type { NewsArticleRow } from '../news/news.table'
+import { questionQuery, type QuestionListRow } from '../qa/qa.records'
 import type { RecruitRow } from '../recruit/recruit.table'
 import type { GoodsRow } from '../shop/shop.table'
 import type { VideoRow } from '../video/video.table'
+import { matchSet } from './search.cache'
 
 /** The search types; the index stores the same numbers. */
 export const SEARCH_TYPE = {
@@ -62,25 +65,39 @@ function matches(db: Db, column: string, kind: number, keyword: string): Express
   return sql<SqlBool>`${sql.ref(column)} in (${matching(db, kind, keyword)})`
 }
 
-/**
- * One page of a kind listed newest first with nothing hidden: the index is read once for the ids of all
- * matches (the total and the page's ids), then only the page's rows are loaded.
- */
-async function newestMatches(db: Db, kind: number, q: SearchPage) {
-  const { rows } = await sql<{
-    id: number
-  }>`select m.id from (${matching(db, kind, q.keyword)}) m order by m.id desc`.execute(db)
-  const ids = rows.map((r) => Number(r.id))
-  return { total: ids.length, page: ids.slice((q.page - 1) * q.size, q.page * q.size) }
-}
-
-function inOrder<T extends { id: number }>(rows: T[], ids: number[]): T[] {
+function inOrder<T extends { id: number }>(rows: T[], ids: readonly number[]): T[] {
   const byId = new Map(rows.map((r) => [Number(r.id), r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
-async function counted(query: Promise<{ n: number | string | bigint }>): Promise<number> {
-  return Number((await query).n)
+type IdRow = { id: number | string | bigint }
+
+async function idsOf(query: { execute(): Promise<IdRow[]> }): Promise<number[]> {
+  return (await query.execute()).map((r) => Number(r.id))
+}
+
+/** The ids of the keyword's matches of `kind`, newest (highest id) first. */
+async function newestMatchIds(db: Db, kind: number, keyword: string): Promise<number[]> {
+  const { rows } =
+    await sql<IdRow>`select m.id from (${matching(db, kind, keyword)}) m order by m.id desc`.execute(db)
+  return rows.map((r) => Number(r.id))
+}
+
+/**
+ * One page of a kind: the ordered ids of all matches (the total, and the page's ids) come from the match
+ * set, then only the page's rows are loaded, in that order.
+ */
+async function pageOf<T extends { id: number }>(
+  db: Db,
+  kind: number,
+  q: SearchPage,
+  allIds: () => Promise<number[]>,
+  load: (ids: number[]) => Promise<T[]>,
+): Promise<{ rows: T[]; total: number }> {
+  const ids = await matchSet(db, kind, q.keyword, allIds)
+  const page = ids.slice((q.page - 1) * q.size, q.page * q.size)
+  if (!page.length) return { rows: [], total: ids.length }
+  return { rows: inOrder(await load(page), page), total: ids.length }
 }
 
 /** The tables listed whole, newest first: every row of them is searchable. */
@@ -91,37 +108,26 @@ interface WholeTables {
 }
 
 /** A page of a table listed whole, newest first: the keyword's matches, or every row without one. */
-async function newestOf<T extends keyof WholeTables>(
+function newestOf<T extends keyof WholeTables>(
   db: Db,
   table: T,
   kind: number,
   q: SearchPage,
 ): Promise<{ rows: WholeTables[T][]; total: number }> {
   const from = () => db.selectFrom(table as keyof WholeTables)
-  if (q.keyword) {
-    const { total, page } = await newestMatches(db, kind, q)
-    if (!page.length) return { rows: [], total }
-    const rows = (await from().selectAll().where('id', 'in', page).execute()) as WholeTables[T][]
-    return { rows: inOrder(rows, page), total }
-  }
-  const [rows, total] = await Promise.all([
-    from()
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    counted(
-      from()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ),
-  ])
-  return { rows: rows as WholeTables[T][], total }
+  return pageOf(
+    db,
+    kind,
+    q,
+    () =>
+      q.keyword ? newestMatchIds(db, kind, q.keyword) : idsOf(from().select('id').orderBy('id', 'desc')),
+    async (ids) => (await from().selectAll().where('id', 'in', ids).execute()) as WholeTables[T][],
+  )
 }
 
 export const searchNews = (db: Db, q: SearchPage) => newestOf(db, 'news_articles', SEARCH_TYPE.news, q)
 
+/** Goods on sale in the catalogue's order; a small table, read as it stands. */
 export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsRow[]; total: number }> {
   let base = db.selectFrom('goods').where('on_sale', '=', 1)
   if (q.keyword) base = base.where(matches(db, 'goods.id', SEARCH_TYPE.goods, q.keyword))
@@ -133,42 +139,73 @@ export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsR
       .limit(q.size)
       .offset((q.page - 1) * q.size)
       .execute(),
-    counted(base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()),
+    base
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n)),
   ])
   return { rows, total }
 }
 
 /** Posts newest first with their authors; search is anonymous, so no follow is known. */
-export async function searchPosts(db: Db, q: SearchPage): Promise<{ rows: PostListRow[]; total: number }> {
-  const withAuthor = () =>
-    db
-      .selectFrom('forum_posts as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .selectAll('p')
-      .select(AUTHOR_COLUMNS)
-      .select((eb) => eb.lit(0).as('followed'))
-  if (q.keyword) {
-    const { total, page } = await newestMatches(db, SEARCH_TYPE.posts, q)
-    if (!page.length) return { rows: [], total }
-    const rows = (await withAuthor().where('p.id', 'in', page).execute()) as PostListRow[]
-    return { rows: inOrder(rows, page), total }
-  }
-  const [rows, total] = await Promise.all([
-    withAuthor()
-      .orderBy('p.id', 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    counted(
-      db
-        .selectFrom('forum_posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ),
-  ])
-  return { rows: rows as PostListRow[], total }
+export function searchPosts(db: Db, q: SearchPage): Promise<{ rows: PostListRow[]; total: number }> {
+  return pageOf(
+    db,
+    SEARCH_TYPE.posts,
+    q,
+    () =>
+      q.keyword
+        ? newestMatchIds(db, SEARCH_TYPE.posts, q.keyword)
+        : idsOf(db.selectFrom('forum_posts').select('id').orderBy('id', 'desc')),
+    async (ids) =>
+      (await db
+        .selectFrom('forum_posts as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .selectAll('p')
+        .select(AUTHOR_COLUMNS)
+        .select((eb) => eb.lit(0).as('followed'))
+        .where('p.id', 'in', ids)
+        .execute()) as PostListRow[],
+  )
 }
 
 export const searchVideos = (db: Db, q: SearchPage) => newestOf(db, 'videos', SEARCH_TYPE.videos, q)
 
 export const searchRecruits = (db: Db, q: SearchPage) => newestOf(db, 'recruits', SEARCH_TYPE.recruits, q)
+
+/**
+ * Paid questions as their lists show them: open ones, and answered ones that were settled (a refunded
+ * question was never answered and stands in neither list); newest paid first.
+ */
+export function searchQuestions(db: Db, q: SearchPage): Promise<{ rows: QuestionListRow[]; total: number }> {
+  return pageOf(
+    db,
+    SEARCH_TYPE.questions,
+    q,
+    () => {
+      let listed = db
+        .selectFrom('questions as q')
+        .select('q.id')
+        .where('q.paid_at', 'is not', null)
+        .where((eb) => eb.or([eb('q.status', '=', 0), eb('q.settlement', 'in', [1, 2])]))
+      if (q.keyword) listed = listed.where(matches(db, 'q.id', SEARCH_TYPE.questions, q.keyword))
+      return idsOf(listed.orderBy('q.paid_at', 'desc').orderBy('q.id', 'desc'))
+    },
+    (ids) => questionQuery(db).where('q.id', 'in', ids).execute(),
+  )
+}
+
+/** Programmes newest first, as their list's first order. */
+export function searchProgrammes(db: Db, q: SearchPage): Promise<{ rows: FmQueryRow[]; total: number }> {
+  return pageOf(
+    db,
+    SEARCH_TYPE.programmes,
+    q,
+    () => {
+      let listed = db.selectFrom('fm_programmes as f').select('f.id')
+      if (q.keyword) listed = listed.where(matches(db, 'f.id', SEARCH_TYPE.programmes, q.keyword))
+      return idsOf(listed.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc'))
+    },
+    (ids) => fmQuery(db).where('f.id', 'in', ids).execute(),
+  )
+}

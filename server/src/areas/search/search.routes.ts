@@ -5,7 +5,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SearchQuery } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { envelope, field, object, withMessage } from '../../lib/schema'
+import { toEntry as toProgramme } from '../fm/fm.routes'
 import { toNews } from '../news/news.routes'
+import { toQuestionEntry } from '../qa/qa.records'
 import { toPost } from '../forum/forum.records'
 import { specsOf } from '../shop/shop.repository'
 import { toGoods } from '../shop/shop.records'
@@ -16,10 +18,15 @@ import {
   searchGoods,
   searchNews,
   searchPosts,
+  searchProgrammes,
+  searchQuestions,
   searchRecruits,
   searchVideos,
   type SearchPage,
 } from './search.repository'
+
+/** Search is public: every row is built for a viewer who is nobody in particular. */
+const GUEST = { userId: 0, isAnswerer: false } as const
 
 export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>(
@@ -75,8 +82,17 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
           const { rows, total } = await searchRecruits(db, q)
           return ok({ data: rows.map(toRecruit), total })
         }
+        case SEARCH_TYPE.questions: {
+          const { rows, total } = await searchQuestions(db, q)
+          // as a guest sees them: anonymous askers masked, pictures as placeholders
+          const now = app.settings.now()
+          return ok({ data: rows.map((row) => toQuestionEntry(request, row, GUEST, now)), total })
+        }
+        case SEARCH_TYPE.programmes: {
+          const { rows, total } = await searchProgrammes(db, q)
+          return ok({ data: rows.map((row) => toProgramme(request, row)), total })
+        }
         default:
-          // questions and programmes are not searchable yet: an empty list, as for no match
           return ok({ data: [], total: 0 })
       }
     },

@@ -3,6 +3,7 @@
 // deletes, and a public answer whatever bearer header comes along.
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { accessTokenFor, buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { askedQuestion } from '../qa/qa.fixtures'
 
 type Row = Record<string, unknown> & { id: number }
 const search = (app: TestApp, query: Record<string, string | number>, headers: Record<string, string> = {}) =>
@@ -46,8 +47,23 @@ describe('search over the seeded kinds', () => {
     expect(result.data.length).toBeGreaterThan(0)
   })
 
-  it.each([4, 5])('type %i (not searchable yet) answers an empty list', async (type) => {
-    expect(await found(app, type, '肺癌')).toEqual({ data: [], total: 0 })
+  it('type 5 with an empty keyword answers the rows of the programme list', async () => {
+    const list = (await app.inject({ method: 'GET', url: '/app/fm/list?page=1&size=50' })).json().result
+    const result = await found(app, 5, '')
+    expect(result).toEqual({ data: list.data, total: list.total })
+    expect(result.data.length).toBeGreaterThan(0)
+  })
+
+  it('type 4 with an empty keyword answers the rows of both question lists, as a guest sees them', async () => {
+    const rows = async (status: number) =>
+      (await app.inject({ method: 'GET', url: `/app/qa/list?page=1&size=50&status=${status}` })).json().result
+        .data as Row[]
+    const listed = [...(await rows(0)), ...(await rows(1))]
+    const result = await found(app, 4, '')
+    expect(result.total).toBe(listed.length)
+    expect(result.data.length).toBeGreaterThan(0)
+    const byId = new Map(listed.map((r) => [r.id, r]))
+    for (const row of result.data) expect(row).toEqual(byId.get(row.id))
   })
 
   it.each([0, 8, 'x', ''])('refuses type %s', async (type) => {
@@ -65,6 +81,9 @@ describe('search over the seeded kinds', () => {
     [6, '看懂基因'],
     [7, '肺'],
     [7, 'ctdna'],
+    [4, '化疗'],
+    [5, '化疗期间'],
+    [5, 'CT'],
   ])('type %i finds %s as the unfiltered rows holding it', async (type, word) => {
     const all = (await found(app, type, '')).data
     const text = (r: Row) =>
@@ -268,5 +287,107 @@ describe('search on its own content', () => {
       headers,
     })
     expect(expired.json()).toMatchObject({ code: 0, result: guest })
+  })
+})
+
+describe('search answered from the kept match sets', () => {
+  let app: TestApp
+  beforeEach(async () => {
+    app = await buildTestApp()
+  })
+  afterEach(() => app.close())
+
+  it('a repeated search shows counters as they are now, and a question refunded drops out at once', async () => {
+    const first = (await found(app, 6, '')).data[0]!
+    await app.db.updateTable('videos').set({ play_number: 4321 }).where('id', '=', first.id).execute()
+    expect((await found(app, 6, '')).data[0]).toMatchObject({ id: first.id, play: 4321 })
+
+    const { id } = await askedQuestion(app, { content: '退款前能搜到的问题' })
+    expect((await found(app, 4, '退款前能搜到')).data.map((r) => r.id)).toEqual([id])
+    const before = (await found(app, 4, '')).total
+    await app.db.updateTable('questions').set({ status: 1, settlement: 3 }).where('id', '=', id).execute()
+    expect((await found(app, 4, '退款前能搜到')).data).toEqual([])
+    expect((await found(app, 4, '')).total).toBe(before - 1)
+  })
+
+  it('keeps each kind apart: a write to one kind leaves the others answered the same', async () => {
+    const news = await found(app, 1, '')
+    await app.db.deleteFrom('videos').execute()
+    expect((await found(app, 6, '')).data).toEqual([])
+    expect(await found(app, 1, '')).toEqual(news)
+  })
+})
+
+describe('search over questions and programmes', () => {
+  let app: TestApp
+  beforeEach(async () => {
+    app = await buildTestApp()
+  })
+  afterEach(() => app.close())
+
+  it('finds paid questions only, masks anonymous askers and hides pictures from every searcher', async () => {
+    const word = '罕见的骨转移疼痛'
+    const shown = await askedQuestion(app, { content: `${word}怎么缓解？`, imgs: 2 })
+    const masked = await askedQuestion(app, { content: `${word}会复发吗？`, anonymous: 1 })
+    // asked but never paid: in no list
+    const unpaid = await app.db
+      .insertInto('questions')
+      .values({
+        user_id: shown.asker,
+        content: `${word}要紧吗？`,
+        imgs: '[]',
+        is_anonymous: 0,
+        payment: 'yepay',
+        reward_fen: 1000,
+        created_at: app.clock.time,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // the asker's own bearer changes nothing: search is public
+    const res = await search(
+      app,
+      { keyword: word, type: 4, size: 10, page: 1 },
+      { authorization: `Bearer ${accessTokenFor(app, shown.asker)}` },
+    )
+    const { data, total } = res.json().result as { data: Row[]; total: number }
+    expect(data.map((r) => r.id).sort()).toEqual([shown.id, masked.id].sort())
+    expect(total).toBe(2)
+    expect(data.map((r) => r.id)).not.toContain(Number(unpaid.id))
+    const own = data.find((r) => r.id === shown.id)!
+    expect(own.imgs).toHaveLength(2)
+    expect((own.imgs as string[]).every((src) => src.endsWith('/static/qa/locked.png'))).toBe(true)
+    expect(own.uid).toBe(shown.asker)
+    const anonymous = data.find((r) => r.id === masked.id)!
+    expect(anonymous).toMatchObject({ nickname: '匿名用户' })
+    expect(anonymous.uid).not.toBe(masked.asker)
+    expect(anonymous.time).toEqual(expect.stringContaining('小时'))
+  })
+
+  it('keeps questions and programmes in the index through edits and deletes', async () => {
+    const { id } = await askedQuestion(app, { content: '独一无二的提问内容' })
+    expect((await found(app, 4, '独一无二的提问')).data.map((r) => r.id)).toEqual([id])
+    await app.db.updateTable('questions').set({ content: '换了说法' }).where('id', '=', id).execute()
+    expect((await found(app, 4, '独一无二的提问')).data).toEqual([])
+    expect((await found(app, 4, '换了说法')).data.map((r) => r.id)).toEqual([id])
+    await app.db.deleteFrom('questions').where('id', '=', id).execute()
+    expect((await found(app, 4, '换了说法')).data).toEqual([])
+
+    const author = await createUser(app)
+    const fm = await app.db
+      .insertInto('fm_programmes')
+      .values({
+        user_id: author.id,
+        content: '独一无二的节目 a&b #c',
+        wav_path: '/uploads/x.mp3',
+        seconds: 30,
+        integral: 20,
+        created_at: app.clock.time,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await found(app, 5, 'a&b #c')).data.map((r) => r.id)).toEqual([Number(fm.id)])
+    expect((await found(app, 5, '节目')).data.map((r) => r.id)).toContain(Number(fm.id))
+    await app.db.deleteFrom('users').where('id', '=', author.id).execute()
+    expect((await found(app, 5, 'a&b #c')).data).toEqual([])
   })
 })

@@ -7,7 +7,8 @@ import { collectionRoute } from '../comment/collection.route'
 import { notFound } from '../../lib/errors'
 import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { absoluteUrl } from '../../lib/urls'
-import { isCollected } from '../comment/content.repository'
+import { isCollected, markRead, viewerKey } from '../comment/content.repository'
+import { awardTask } from '../points/points.repository'
 import { VIDEO_KIND } from './video.kind'
 import { findVideo, listVideos, playVideo, type VideoSort } from './video.repository'
 import type { VideoRow } from './video.table'
@@ -82,7 +83,18 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { id } = request.query
-      const row = await playVideo(app.db, id)
+      const now = app.settings.now()
+      const row = await app.db.transaction().execute(async (trx) => {
+        const played = await playVideo(trx, id)
+        // every call is a play; the daily task counts a video once a day per viewer
+        if (
+          played &&
+          request.userId &&
+          (await markRead(trx, VIDEO_KIND, id, viewerKey(request.userId, ''), now))
+        )
+          await awardTask(trx, request.userId, 'video', now)
+        return played
+      })
       if (!row) throw notFound(GONE)
       const record: VideoDetailRecord = {
         ...toVideo(request, row),

@@ -10,7 +10,12 @@ import * as community from './0006-community'
 import * as orders from './0007-orders'
 import * as qa from './0008-qa'
 import * as points from './0010-points'
+import * as pointsClearing from './0012-points-clearing'
 import * as media from './0009-media'
+import * as searchQa from './0011-search-qa'
+import * as searchVersions from './0015-search-versions'
+import * as invoiceMail from './0011-invoice-mail'
+import * as personal from './0014-personal'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -22,7 +27,12 @@ const migrations: Record<string, Migration> = {
   '0007-orders': orders,
   '0008-qa': qa,
   '0010-points': points,
+  '0012-points-clearing': pointsClearing,
   '0009-media': media,
+  '0011-search-qa': searchQa,
+  '0015-search-versions': searchVersions,
+  '0011-invoice-mail': invoiceMail,
+  '0014-personal': personal,
 }
 
 export const migrationProvider: MigrationProvider = {

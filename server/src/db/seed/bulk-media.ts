@@ -1,6 +1,6 @@
 // `tsx server/src/db/seed/bulk-media.ts <per kind>`: benchmark data for search. Brings the database of
-// the current settings up to date, seeds it if it has not been, and adds news, videos and recruitments
-// until each holds <per kind>.
+// the current settings up to date, seeds it if it has not been, and adds news, videos, recruitments, paid
+// questions and audio programmes until each holds <per kind>.
 import { loadSettings } from '../../settings'
 import { openDatabase } from '../connect'
 import { prepareDatabase } from '../migrate'
@@ -16,7 +16,7 @@ const db = openDatabase(settings)
 try {
   await prepareDatabase(db, settings)
   const added = await fillMedia(db, target, settings.now())
-  console.log(`news, videos, recruitments: ${added} added, ${target} or more of each`)
+  console.log(`news, videos, recruitments, questions, programmes: ${added} added, ${target} or more of each`)
 } finally {
   await db.destroy()
 }

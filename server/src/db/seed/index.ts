@@ -14,6 +14,8 @@ import { forumSeed } from '../../areas/forum/forum.seed'
 import { pointsSeed } from '../../areas/points/points.seed'
 import { mediaSeed } from '../../areas/video/media.seed'
 import { qaSeed } from '../../areas/qa/qa.seed'
+import { invoiceSeed } from '../../areas/invoice/invoice.seed'
+import { mailSeed } from '../../areas/mail/mail.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -31,6 +33,8 @@ export const seeds: Seed[] = [
   forumSeed,
   mediaSeed,
   qaSeed,
+  invoiceSeed,
+  mailSeed,
   // last: gives every seeded level the growth value it needs
   pointsSeed,
 ]

@@ -1,0 +1,35 @@
+// The audio player's code comes with the first page that plays (`usePagePlayers` fetches it in the page's setup,
+// so a tap plays at once): the entry carries only this, and the reading of a kept position.
+
+import { StorageKey } from '@/store/storage-keys'
+import type {
+  AudioPlayer,
+  AudioPlayerFacility,
+  AudioPlayerOptions,
+  AudioRate,
+  StorageFacility,
+} from '../types'
+
+export const AUDIO_RATES: readonly AudioRate[] = [0.75, 1, 1.25, 1.5, 2]
+
+export function lazyAudioPlayer(storage: StorageFacility): AudioPlayerFacility {
+  let loaded: Promise<{ create(options: AudioPlayerOptions): AudioPlayer }> | undefined
+  const load = () =>
+    (loaded ??= import('./audio-player')
+      .then(({ createBrowserAudioPlayer }) => createBrowserAudioPlayer(storage))
+      .catch((error: unknown) => {
+        // a download that failed is tried again with the next tap
+        loaded = undefined
+        throw error
+      }))
+  return {
+    rates: AUDIO_RATES,
+    create: async (options) => (await load()).create(options),
+    preload: async () => void (await load()),
+    keptPosition(resumeKey) {
+      const kept = storage.get<Record<string, { p?: unknown } | undefined>>(StorageKey.audioPositions)
+      const at = kept && typeof kept === 'object' ? kept[resumeKey]?.p : undefined
+      return typeof at === 'number' && at > 0 ? at : undefined
+    },
+  }
+}
