@@ -570,5 +570,9 @@ export default defineConfig({
     // each. The lists (about 3 KB gzip) wait outside the entry until idle (`pageListsAfterIdle`). No polyfill:
     // the browsers without module preloads (Safari before 17) still find the scripts through their imports.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // the registry loads every page with import(); the home page's comes inside the entry on purpose (main.ts)
+      checks: { ineffectiveDynamicImport: false },
+    },
   },
 })

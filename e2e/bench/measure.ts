@@ -18,7 +18,15 @@ export const cpuSlowdown = 4
  */
 export type ArrivalSpec = { show: string; gone?: string } | { top: string; previousGone?: boolean }
 
-export type MoveName = 'tabFirst' | 'tabRevisit' | 'push' | 'pushCold' | 'back' | 'tabOther'
+export type MoveName =
+  | 'tabFirst'
+  | 'goodsPush'
+  | 'goodsBack'
+  | 'tabRevisit'
+  | 'push'
+  | 'pushCold'
+  | 'back'
+  | 'tabOther'
 
 export interface Move {
   name: MoveName

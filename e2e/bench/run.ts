@@ -9,7 +9,7 @@ import { appendFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { findChromium, launchBrowser, repoRoot, startServer } from '../harness'
+import { apiSignIn, findChromium, launchBrowser, repoRoot, startServer, type Tokens } from '../harness'
 import { buildAppWithManifest } from './build'
 import { cpuSlowdown, slow4g, visit } from './measure'
 import type { Journey, MoveName, VisitResult } from './measure'
@@ -33,6 +33,16 @@ export function floorJourney(base: string): Journey {
         name: 'tabFirst',
         target: (page) => tabLabel(page, '逛逛'),
         arrival: { show: section('shop'), gone: section('home') },
+      },
+      {
+        name: 'goodsPush',
+        target: (page) => page.locator('[data-open="goods"]'),
+        arrival: { show: section('goods') },
+      },
+      {
+        name: 'goodsBack',
+        target: (page) => page.locator('[data-back="goods"]'),
+        arrival: { show: section('shop'), gone: section('goods') },
       },
       {
         name: 'tabRevisit',
@@ -67,11 +77,23 @@ export function floorJourney(base: string): Journey {
  * The app: every open page is a layer (`.tv-page`) and only the top one is interactive, so a move has arrived
  * when another layer is the top one and is on screen; the address tells it is the right page.
  */
-export function appJourney(base: string): Journey {
+/**
+ * A returning user: signed in (the demo patient's tokens where the app keeps them), so that the my tab shows
+ * the user's own page rather than the question to sign in.
+ */
+export function signedInScript(tokens: Tokens): string {
+  return `try {
+  localStorage.setItem('accessToken', ${JSON.stringify(JSON.stringify(tokens.accessToken))})
+  localStorage.setItem('refreshToken', ${JSON.stringify(JSON.stringify(tokens.refreshToken))})
+} catch (error) {}`
+}
+
+export function appJourney(base: string, tokens?: Tokens): Journey {
   const top = '.tv-page:not([inert])'
   const homeTab = '.tv-page--tab:not([inert])'
   return {
     url: base,
+    ...(tokens && { initScript: signedInScript(tokens) }),
     home: { show: homeTab },
     // the home page's own content: the element it marks as its first screen (its banner), else the first one it
     // draws; never the splash, which covers it until the page is there
@@ -80,6 +102,19 @@ export function appJourney(base: string): Journey {
       {
         name: 'tabFirst',
         target: (page) => tabLabel(page, '逛逛'),
+        arrival: { top, previousGone: true },
+        path: '/pages/Shop/Shop',
+      },
+      {
+        // the shop's first goods: the detail page is fetched ahead as one tap away from the shop
+        name: 'goodsPush',
+        target: (page) => page.locator(top).locator('button.lm-good-item2').first(),
+        arrival: { top },
+        path: '/pages/Goods/Goods',
+      },
+      {
+        name: 'goodsBack',
+        target: (page) => page.locator(top).getByRole('button', { name: '返回' }).first(),
         arrival: { top, previousGone: true },
         path: '/pages/Shop/Shop',
       },
@@ -132,6 +167,8 @@ const timeMetrics = [
   'lcp',
   'firstScreen',
   'tabFirst',
+  'goodsPush',
+  'goodsBack',
   'tabRevisit',
   'tabOther',
   'push',
@@ -148,7 +185,19 @@ function timeOf(result: VisitResult, metric: TimeMetric): number | null {
 /** The floor figure an app figure is held against: the app's first screen against the floor's LCP. */
 const floorMetricOf = (metric: TimeMetric): TimeMetric => (metric === 'firstScreen' ? 'lcp' : metric)
 
-const waveMoves = ['tabFirst', 'tabRevisit', 'tabOther', 'push', 'pushCold', 'back'] as const
+/** The seeded patient the benchmark signs in as. */
+const DEMO_PATIENT = '13800000001'
+
+const waveMoves = [
+  'tabFirst',
+  'goodsPush',
+  'goodsBack',
+  'tabRevisit',
+  'tabOther',
+  'push',
+  'pushCold',
+  'back',
+] as const
 
 interface Budget {
   name: string
@@ -205,7 +254,7 @@ export async function main(argv: string[]): Promise<number> {
   const browser = await launchBrowser()
   const journeys: Record<Target, Journey> = {
     floor: floorJourney(floorServer.base),
-    app: appJourney(server.base),
+    app: appJourney(server.base, await apiSignIn(server.base, DEMO_PATIENT)),
   }
 
   mkdirSync(join(repoRoot, 'bench-results'), { recursive: true })
@@ -343,12 +392,22 @@ export async function main(argv: string[]): Promise<number> {
     return { name, metric, limit, actual, unit: 'bytes', pass: Number.isFinite(actual) && actual <= limit }
   }
   const coldWaves = wavesOf.pushCold?.median ?? Number.NaN
+  const goodsWaves = wavesOf.goodsPush?.median ?? Number.NaN
   const budgets: Budget[] = [
     ratioBudget('first screen ≤ 2.0× floor LCP', 'firstScreen', 2.0),
     ratioBudget('home FCP ≤ 1.7× floor', 'fcp', 1.7),
     ratioBudget('tab first visit ≤ 2.0× floor', 'tabFirst', 2.0),
     ratioBudget('back to a kept page ≤ 1.5× floor', 'back', 1.5),
     ratioBudget('revisited tab ≤ 1.5× floor', 'tabRevisit', 1.5),
+    ratioBudget('back from the goods detail ≤ 1.5× floor', 'goodsBack', 1.5),
+    {
+      name: 'goods detail push ≤ 2 waves',
+      metric: 'goodsPushWaves',
+      limit: 2,
+      actual: goodsWaves,
+      unit: 'waves',
+      pass: Number.isFinite(goodsWaves) && goodsWaves <= 2,
+    },
     {
       name: 'push to a page not loaded ≤ 2 waves',
       metric: 'pushColdWaves',

@@ -90,6 +90,12 @@ interface Step {
   history?: HistoryStep
 }
 
+/** Runs `step` once the next frame has been drawn (where frames are drawn at all; else soon). */
+function afterFrame(step: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(step, 0))
+  else setTimeout(step, 0)
+}
+
 const noHistory: Step = { outcome: 'done', history: 'none' }
 const dropped: Step = { outcome: 'dropped', history: 'none' }
 
@@ -148,20 +154,32 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return list
   }
 
+  /**
+   * A page shown again stands where it was left. Browsers keep the position of a layer they stop drawing, though
+   * some may reset it: it is checked once the page has been drawn, since reading it before would lay the page out
+   * in the middle of the move.
+   */
+  function restoreScroll(page: PageContext): void {
+    const el = page.scrollEl
+    if (!el) return
+    const wanted = page.savedScrollTop
+    afterFrame(() => {
+      if (page.shown && page.scrollEl === el && el.scrollTop !== wanted) el.scrollTop = wanted
+    })
+  }
+
   /** Hides what is no longer on top, then shows the top page if it is drawn and was not showing. */
   function syncShown(): void {
     const current = top.value
     for (const page of livePages()) {
       if (page.shown && page !== current) {
         page.shown = false
-        page.savedScrollTop = page.scrollEl?.scrollTop ?? 0
         fire(page, 'hide')
       }
     }
     if (current && current.phase === 'loaded' && !current.shown) {
       current.shown = true
-      const el = current.scrollEl
-      if (el && el.scrollTop !== current.savedScrollTop) el.scrollTop = current.savedScrollTop
+      restoreScroll(current)
       fire(current, 'show')
     }
   }

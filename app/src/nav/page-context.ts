@@ -37,6 +37,7 @@ export interface PageContext {
   phase: PagePhase
   /** Between its show and its hide. */
   shown: boolean
+  /** Where the page was last scrolled to while shown (kept by its frame's scroll events, never read at a move). */
   savedScrollTop: number
   /** A tab page drawn ahead, hidden (`prepareTab`): its load waits for the first switch to it. */
   drawnAhead?: boolean

@@ -124,11 +124,16 @@ describe("a page's own scroll", () => {
     await settle()
     const scroller = topFrame().querySelector('.tv-page__scroll') as HTMLElement
     scroller.scrollTop = 420
+    scroller.dispatchEvent(new Event('scroll'))
     await nav.push({ route: R.Detail })
     await settle()
     scroller.scrollTop = 0 // what a browser may do to a layer it stops drawing
+    scroller.dispatchEvent(new Event('scroll'))
     await nav.back()
     await settle()
+    // checked once the page is drawn again, not in the middle of the move
+    expect(scroller.scrollTop).toBe(0)
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)))
     expect(scroller.scrollTop).toBe(420)
   })
 
