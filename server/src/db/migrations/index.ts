@@ -14,7 +14,7 @@ import * as pointsClearing from './0012-points-clearing'
 import * as media from './0009-media'
 import * as searchQa from './0011-search-qa'
 import * as searchVersions from './0015-search-versions'
-import * as invoiceMail from './0011-invoice-mail'
+import * as invoiceMail from './0013-invoice-mail'
 import * as personal from './0014-personal'
 
 const migrations: Record<string, Migration> = {
@@ -26,13 +26,13 @@ const migrations: Record<string, Migration> = {
   '0006-community': community,
   '0007-orders': orders,
   '0008-qa': qa,
-  '0010-points': points,
-  '0012-points-clearing': pointsClearing,
   '0009-media': media,
+  '0010-points': points,
   '0011-search-qa': searchQa,
-  '0015-search-versions': searchVersions,
-  '0011-invoice-mail': invoiceMail,
+  '0012-points-clearing': pointsClearing,
+  '0013-invoice-mail': invoiceMail,
   '0014-personal': personal,
+  '0015-search-versions': searchVersions,
 }
 
 export const migrationProvider: MigrationProvider = {
