@@ -87,11 +87,25 @@ async function axeFaults(page: Page): Promise<string[]> {
         // the white title on the blue standard title bar is the design's own colour
         .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`))
         .filter((line) => !/^color-contrast .*tv-title-bar/.test(line))
-      // the shared detail bar's "写评论..." (#767676 on #f2f3f5, 4.1:1) belongs to its own component's owner
-      .filter((line) => line !== 'color-contrast .lm-detail-bar__write')
+        // the shared detail bar's "写评论..." (#767676 on #f2f3f5, 4.1:1) belongs to its own component's owner
+        .filter((line) => line !== 'color-contrast .lm-detail-bar__write')
     )
   })
 }
+
+/** The controls inside `selector` smaller than 44 × 44 px. */
+const smallControls = (page: Page, selector: string) =>
+  page.evaluate(
+    (root) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`${root} :is(button, input, [role="radio"])`))
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 43.5 || box.height < 43.5))
+        .map(
+          ({ el, box }) =>
+            `${el.getAttribute('aria-label') || el.textContent?.trim()} ${box.width}×${box.height}`,
+        ),
+    selector,
+  )
 
 describe('audio programmes', () => {
   it('list → programme → bought with points → it plays, resumes, and keeps its speed', async () => {
@@ -149,6 +163,11 @@ describe('audio programmes', () => {
     const resumed = await again.locator('.fm-detail__clock').first().textContent()
     expect(resumed! >= heard!).toBe(true)
     expect(await points(accessToken)).toBe(before - record.integral)
+
+    // leaving the programme stops it and takes it off the lock screen
+    await again.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('none')
+    expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull()
   })
 
   it('short of points: "积分不足", nothing taken, nothing plays', async () => {
@@ -279,16 +298,19 @@ describe('audio programmes', () => {
     await detail.locator('.fm-detail__player').waitFor()
     await page.waitForTimeout(300)
     expect(await axeFaults(page)).toEqual([])
+    expect(await smallControls(page, '.tv-page:not([inert]) .fm-detail__card')).toEqual([])
     await detail.locator('.fm-detail__score').tap()
     await page.locator('.fm-rate').getByRole('radio', { name: '2星' }).waitFor()
     await page.waitForTimeout(400)
     expect(await axeFaults(page)).toEqual([])
+    expect(await smallControls(page, '.fm-rate')).toEqual([])
 
     await open(page, '/pages/Fm/index')
     await topPage(page).locator('.fm-item').first().waitFor()
     await topPage(page).locator('.fm-list__filter').tap()
     await topPage(page).getByRole('button', { name: '全部' }).waitFor()
     await screenshot(page, 'fm-filter')
+    expect(await smallControls(page, '.tv-page:not([inert]) .fm-list__bar')).toEqual([])
     expect(await axeFaults(page)).toEqual([])
   })
 })

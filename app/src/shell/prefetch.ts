@@ -19,10 +19,12 @@ export const ONE_TAP_AWAY: Readonly<Record<string, readonly string[]>> = {
   ].map(pathOf),
   '/pages/Shop/Shop': ['/pages/Search/index', '/pages/Goods/Goods'],
   '/pages/Community/Community': ['/pages/Community/detail/dynamic-detail', '/pages/Home/Children/Say/index'],
-  // the settings, the sign-in and the four big buttons; the rows of the list below them load when opened
+  // the settings, the sign-in, the task centre of the sign-in row and the four big buttons; the rows of the list
+  // below them load when opened
   '/pages/Mine/Mine': [
     '/pages/Mine/Setting/Setting',
     '/pages/Login/Index',
+    '/pages/Mine/Task/index',
     ...$constDataConfig.mineNavMeunList.map((entry) => entry.url),
   ].map(pathOf),
 }

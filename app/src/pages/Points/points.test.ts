@@ -218,3 +218,68 @@ describe('points mall', () => {
     expect(sentTo('GET', 'app/points/goods')).toEqual([])
   })
 })
+
+describe('points order detail', () => {
+  const order = {
+    id: 3,
+    ordersn: 'P20250103101500123456',
+    create_time: '2025-01-03 10:15:00',
+    paystatus: 1 as const,
+    img: '/static/goods/liquid-1.png',
+    title: '医用硅胶指套（10只装）',
+    subtitle: '手足综合征日常防护',
+    integral: 260,
+    money: '5',
+    postage: '10',
+    spec_name: '',
+    send_status: 1 as const,
+    express: '顺丰速运',
+    express_num: 'SF1420583916072',
+    express_log: [
+      { time: '2025-01-04 08:00:00', context: '已收取快件' },
+      { time: '2025-01-05 09:00:00', context: '正在派件' },
+    ],
+    address: {
+      name: '陈晓梅',
+      mobile: '13800000001',
+      province: '上海市',
+      city: '上海市',
+      district: '',
+      detail: '东安路270弄',
+    },
+    payment: 3,
+  }
+
+  it('shows the latest step, the sum paid as numbers, the pay kind, and copies the tracking number', async () => {
+    serve('GET', 'app/points/order_details', order)
+    fakePlatform.device.setClipboard.mockResolvedValue(true)
+    const kit = await openPage('/pages/Points/order_detail', { query: { id: 3 } })
+    const text = kit.top().text()
+    expect(text).toContain('已发货')
+    expect(kit.top().find('.porder__latest').text()).toContain('正在派件')
+    expect(text).toContain('￥15.00元')
+    expect(text).toContain('积分支付/支付宝支付')
+    expect(text).toContain('上海市 上海市 东安路270弄')
+    await kit.top().find('[aria-label="复制快递单号"]').trigger('click')
+    await kit.settle()
+    expect(fakePlatform.device.setClipboard).toHaveBeenCalledWith('SF1420583916072')
+    await kit.top().find('.porder__latest').trigger('click')
+    await kit.settle()
+    expect(kit.topPath()).toBe('/pages/Points/logistics_detail')
+  })
+
+  it('an order not sent yet says so and offers no logistics', async () => {
+    serve('GET', 'app/points/order_details', {
+      ...order,
+      send_status: 0,
+      express: '',
+      express_log: [],
+      payment: 0,
+    })
+    const kit = await openPage('/pages/Points/order_detail', { query: { id: 3 } })
+    expect(kit.top().text()).toContain('未发货')
+    expect(kit.top().text()).toContain('请耐心等待')
+    expect(kit.top().find('.porder__latest').exists()).toBe(false)
+    expect(kit.top().find('[aria-label="复制快递单号"]').exists()).toBe(false)
+  })
+})

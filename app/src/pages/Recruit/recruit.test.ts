@@ -68,6 +68,43 @@ describe('the trial list', () => {
   })
 })
 
+describe('the trial detail', () => {
+  it('pins its body while the reply sheet is open, and lets it go after', async () => {
+    serve('GET', 'app/recruit/details', { ...trial(3), content: '<p>招募说明</p>', iscollection: 0 })
+    serve('GET', 'app/recruit/comment', {
+      data: [
+        {
+          id: 7,
+          avatar: '',
+          nickname: '向阳花',
+          role_name: '',
+          role_color: '',
+          level_name: '',
+          content: '想报名',
+          create_time: '2026-12-18 08:22:03',
+          like_count: 0,
+          is_like: 0,
+          reply_count: 1,
+          uid: 9,
+        },
+      ],
+      total: 1,
+    })
+    serve('GET', 'app/recruit/comment_reply', { data: [], total: 0 })
+    kit = await openPage('/pages/Recruit/recruit_detail', { query: { id: 3 } })
+    const body = () => kit.top().find('.recruit-detail')
+    expect(body().classes()).not.toContain('is-pinned')
+    await kit.tap('查看全部1回复')
+    expect(body().classes()).toContain('is-pinned')
+    document.querySelector<HTMLButtonElement>('.lm-reply__close')!.click()
+    await kit.settle()
+    expect(body().classes()).not.toContain('is-pinned')
+    await kit.tap('立即报名')
+    expect(kit.topPath()).toBe('/pages/Recruit/sign_up')
+    expect(kit.topQuery()).toEqual({ id: '3' })
+  })
+})
+
 describe('signing up', () => {
   const fill = async (name: string, mobile: string, reason: string) => {
     await kit.type('请输入姓名', name)

@@ -168,6 +168,23 @@ describe('search state', () => {
     expect(calls).toHaveLength(1)
   })
 
+  it('a new search cancels a pending bottom timer: no page of the old search is asked', async () => {
+    const { calls, raw } = server()
+    const state = useSearchState({ raw, initialKind: 1 })
+    state.keywords.value = '肺癌'
+    void state.newSearch()
+    calls[0]!.reply.resolve(ok(rows(10), 30))
+    await settle()
+    state.reachBottom()
+    state.keywords.value = '肝癌'
+    void state.newSearch()
+    await vi.advanceTimersByTimeAsync(BOTTOM_DELAY_MS * 2)
+    expect(calls.map((c) => [c.params.keyword, c.params.page])).toEqual([
+      ['肺癌', 1],
+      ['肝癌', 1],
+    ])
+  })
+
   it('an answer to an earlier search arriving late is dropped', async () => {
     const { calls, raw } = server()
     const state = useSearchState({ raw, initialKind: 7 })

@@ -1,8 +1,19 @@
 // Search: each kind's rows as its own list has them, the keyword taken literally (metacharacters, short
 // Chinese words below the trigram length), paging past the end, the index kept in step with edits and
 // deletes, and a public answer whatever bearer header comes along.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { accessTokenFor, buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import {
+  accessTokenFor,
+  buildTestApp,
+  createTestDatabase,
+  createUser,
+  injectWithLogin,
+  type TestApp,
+  type TestDatabase,
+} from '../../test-helpers'
 import { askedQuestion } from '../qa/qa.fixtures'
 
 type Row = Record<string, unknown> & { id: number }
@@ -315,6 +326,40 @@ describe('search answered from the kept match sets', () => {
     await app.db.deleteFrom('videos').execute()
     expect((await found(app, 6, '')).data).toEqual([])
     expect(await found(app, 1, '')).toEqual(news)
+  })
+})
+
+describe('kept match sets on two servers of one database', () => {
+  let dir: string
+  let database: TestDatabase
+  const apps: TestApp[] = []
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-search-'))
+    database = await createTestDatabase(dir)
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+    await database.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('a write on one server is found by the next search on the other', async () => {
+    const one = await buildTestApp({}, { database })
+    apps.push(one)
+    const two = await buildTestApp({}, { database })
+    apps.push(two)
+    const word = '只在一台服务器写入'
+    expect((await found(one, 6, word)).data).toEqual([])
+    const before = (await found(one, 6, '')).total
+    const { id } = await two.db
+      .insertInto('videos')
+      .values({ title: word, video: '/static/forum/demo-video.webm', created_at: two.clock.time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await found(one, 6, word)).data.map((r) => r.id)).toEqual([id])
+    expect((await found(one, 6, '')).total).toBe(before + 1)
+    await two.db.deleteFrom('videos').where('id', '=', id).execute()
+    expect((await found(one, 6, word)).data).toEqual([])
   })
 })
 

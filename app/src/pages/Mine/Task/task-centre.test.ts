@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { SignInDay, TaskCentreRecord } from '@tavoro/contract'
 import { levelGap, levelRatio } from '@/components/lm-level-bar/level-bar'
+import { nextLevelLine } from '@/components/lm-level-bar/privileges'
 import { dayValue } from '@/components/lm-sign-in/sign-in'
 import { sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
@@ -51,6 +52,11 @@ describe('the level bar', () => {
   ])('%s', (_name, record, ratio, gap) => {
     expect(levelRatio(record)).toBe(ratio)
     expect(levelGap(record)).toBe(gap)
+  })
+
+  it('tells what the next level brings, and nothing more at the top', () => {
+    expect(nextLevelLine({ level: 2, next_level: 3 })).toBe('升级到LV.3可享：积分兑换0.99折、检测购买98折')
+    expect(nextLevelLine({ level: 8, next_level: 8 })).toBe('已是最高等级')
   })
 })
 
@@ -122,6 +128,7 @@ describe('task centre', () => {
     expect(rows[1]!.findAll('li')[2]!.classes()).toContain('is-gift')
     expect(kit.top().text()).toContain('2/5')
     expect(kit.top().text()).toContain('再获取340成长值即可升级')
+    expect(kit.top().text()).toContain('升级到LV.3可享：积分兑换0.99折、检测购买98折')
   })
 
   it('only today signs: "签到成功", the row again; a signed today says so and sends nothing', async () => {
