@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, type Mock } from 'vitest'
-import type { PayOutcome } from '@/platform/types'
+import type { AudioPlayerOptions, PayOutcome } from '@/platform/types'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
-import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
+import { fakeAudioPlayer, fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 import { useMStore } from '@/store'
 
@@ -245,6 +245,39 @@ describe('answering a question', () => {
     expect(sentTo('POST', 'app/qa/answer')).toEqual([
       { id: 7, content: '', wav_path: 'uploads/audio/r.mp3', voiceTime: 12 },
     ])
+  })
+
+  it('a recording handed back while the answer page is already shown (the upload ended after a back) shows at once', async () => {
+    await openAnswer()
+    await returnWith(undefined)
+    expect(kit.top().text()).not.toContain('时长：')
+    kit.nav.top.value!.handBack.audioInfo = handBack(9)
+    await kit.settle()
+    expect(kit.top().text()).toContain('时长：9秒')
+  })
+
+  it('listening to the recording: taps while its player is being made make one player; the next tap pauses', async () => {
+    await openAnswer()
+    await returnWith(handBack(12))
+    const create = fakePlatform.audioPlayer.create as Mock
+    // the player is ready only when the test says so
+    const ready = deferred()
+    create.mockImplementationOnce(async (options: AudioPlayerOptions) => {
+      await ready.promise
+      return fakeAudioPlayer(options)
+    })
+    const recording = () => kit.top().find('.answer__recording')
+    await recording().trigger('click')
+    await recording().trigger('click')
+    ready.resolve(null)
+    await kit.settle()
+    expect(create).toHaveBeenCalledTimes(1)
+    const player = (await create.mock.results[0]!.value) as { toggle: Mock }
+    expect(player.toggle).not.toHaveBeenCalled()
+    await recording().trigger('click')
+    await kit.settle()
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(player.toggle).toHaveBeenCalledTimes(1)
   })
 
   it.each([
