@@ -759,16 +759,22 @@ describe('the demo seed', () => {
     }[]
     const states = new Set<number>()
     let withResults = 0
+    // the results over time of one order want two inspections with results at least
+    let mostInOneOrder = 0
     for (const order of list.filter((o) => o.username)) {
       const detail = body(await get(app, patient.id, '/app/shop/order_details', { id: order.id })).result
+      let inThisOrder = 0
       for (const record of detail.inspection) {
         states.add(record.status)
         if (record.cfdna) withResults += 1
+        if (record.status >= 3 && record.cfdna) inThisOrder += 1
         expect(record.history.at(-1).status).toBe(record.status)
       }
+      mostInOneOrder = Math.max(mostInOneOrder, inThisOrder)
     }
     expect([...states].sort()).toEqual([0, 1, 2, 3, 4, 5])
     expect(withResults).toBeGreaterThanOrEqual(3)
+    expect(mostInOneOrder).toBeGreaterThanOrEqual(2)
     // a paid order still waits for its form
     expect(list.some((o) => !o.username)).toBe(true)
     const number = await app.db.selectFrom('sale_numbers').selectAll().executeTakeFirstOrThrow()
