@@ -25,7 +25,8 @@ function toneWav(): string {
   header.writeUInt32LE(data.length, 40)
   const dir = join(tmpdir(), 'tavoro-e2e-audio')
   mkdirSync(dir, { recursive: true })
-  const path = join(dir, 'tone.wav')
+  // one file per test process: journeys of other files may be writing theirs at the same moment
+  const path = join(dir, `tone-${process.pid}.wav`)
   writeFileSync(path, Buffer.concat([header, data]))
   return path
 }

@@ -1,52 +1,19 @@
 // Audio programme journeys: the list, a programme bought with points and played, rating once, the role prompt
 // for a user without a role, and a certified doctor publishing a recording from Chromium's fake microphone —
 // through the built app against a fresh server.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { FmDetail, FmListEntry, Paged } from '@tavoro/contract'
 import { api, repoRoot, screenshot } from '../harness'
 import { arrived, freshMobile, notice, topPage, useJourney, useSignIn } from './accounts-kit'
+import { fakeMicrophoneArgs } from './audio-kit'
 
 const DOCTOR = '13800000802'
 const LISTENER = '13800000813'
 
-/** Two seconds of a 330 Hz tone, 16-bit mono PCM: what the fake microphone hears, over and over. */
-function toneWav(): string {
-  const rate = 48000
-  const data = Buffer.alloc(rate * 2 * 2)
-  for (let i = 0; i < rate * 2; i++)
-    data.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 330 * i) / rate)), i * 2)
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVEfmt ', 8)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(data.length, 40)
-  const dir = join(tmpdir(), 'tavoro-e2e-fm')
-  mkdirSync(dir, { recursive: true })
-  const path = join(dir, 'tone.wav')
-  writeFileSync(path, Buffer.concat([header, data]))
-  return path
-}
-
-const journey = useJourney('fm', {
-  args: [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${toneWav()}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-})
+const journey = useJourney('fm', { args: fakeMicrophoneArgs() })
 const signIn = useSignIn(journey)
 
 async function result<T>(path: string, token?: string, query?: Record<string, string>): Promise<T> {

@@ -1,54 +1,20 @@
 // Question journeys: asking with the balance, a doctor answering with a recording from Chromium's fake
 // microphone (playing a generated tone), buying and playing that recording with points, the best answer, and a
 // tip paid with the sandbox WeChat Pay — through the built app against a fresh server.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { Paged, QuestionDetail, QuestionListEntry } from '@tavoro/contract'
+import type { MovementRecord, Paged, QuestionDetail, QuestionListEntry } from '@tavoro/contract'
 import { api, repoRoot, screenshot } from '../harness'
 import { arrived, notice, topPage, useJourney, useSignIn } from './accounts-kit'
+import { fakeMicrophoneArgs } from './audio-kit'
 
 const ASKER = '13800000001'
 const DOCTOR = '13800000801'
 const LISTENER = '13800000812'
 
-/** Two seconds of a 440 Hz tone, 16-bit mono PCM: what the fake microphone hears, over and over. */
-function toneWav(): string {
-  const rate = 48000
-  const samples = rate * 2
-  const data = Buffer.alloc(samples * 2)
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2)
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVEfmt ', 8)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(data.length, 40)
-  const dir = join(tmpdir(), 'tavoro-e2e-audio')
-  mkdirSync(dir, { recursive: true })
-  const path = join(dir, 'tone.wav')
-  writeFileSync(path, Buffer.concat([header, data]))
-  return path
-}
-
-const journey = useJourney('questions', {
-  args: [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${toneWav()}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-})
+const journey = useJourney('questions', { args: fakeMicrophoneArgs() })
 const signIn = useSignIn(journey)
 
 async function result<T>(path: string, token: string, query?: Record<string, string>): Promise<T> {
@@ -57,6 +23,15 @@ async function result<T>(path: string, token: string, query?: Record<string, str
   return answer.result
 }
 const account = (token: string) => result<{ credit1: number; credit2: number }>('app/user/account', token)
+/** A user's movements of one kind (0 balance, 1 points): how many, and the newest as "source number". */
+async function movementsOf(token: string, type: 0 | 1): Promise<{ total: number; rows: string[] }> {
+  const list = await result<Paged<MovementRecord>>('app/user/account_detailed', token, {
+    page: '1',
+    size: '100',
+    type: String(type),
+  })
+  return { total: list.total, rows: list.data.map((m) => `${m.source} ${m.number}`) }
+}
 const picture = join(repoRoot, 'app', 'static', 'app-plus', 'login', 'doctor.png')
 const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
 
@@ -130,6 +105,11 @@ describe('questions with a reward', () => {
       asker: await account(asker.accessToken),
       doctor: await account(doctor.accessToken),
       listener: await account(listener.accessToken),
+    }
+    const moved = {
+      asker: await movementsOf(asker.accessToken, 0),
+      doctor: await movementsOf(doctor.accessToken, 0),
+      listener: await movementsOf(listener.accessToken, 1),
     }
 
     // the patient asks, paying 10 yuan from the balance
@@ -221,6 +201,16 @@ describe('questions with a reward', () => {
     expect(after.asker.credit2).toBe(before.asker.credit2 + 125)
     expect(after.doctor.credit1).toBeCloseTo(before.doctor.credit1 + 10, 2)
     expect(after.listener.credit2).toBe(before.listener.credit2 - 10)
+    // each figure moved by exactly one movement that says why
+    const asker1 = await movementsOf(asker.accessToken, 0)
+    expect(asker1.total).toBe(moved.asker.total + 1)
+    expect(asker1.rows[0]).toBe('提问赏金 -10.00')
+    const doctor1 = await movementsOf(doctor.accessToken, 0)
+    expect(doctor1.total).toBe(moved.doctor.total + 1)
+    expect(doctor1.rows[0]).toBe('最佳答案赏金 +10.00')
+    const listener1 = await movementsOf(listener.accessToken, 1)
+    expect(listener1.total).toBe(moved.listener.total + 1)
+    expect(listener1.rows[0]).toBe('购买问答录音 -10')
   })
 
   it('a short balance clears the pay mode; the next "发送" asks again, and WeChat Pay posts the question', async () => {
@@ -263,6 +253,8 @@ describe('questions with a reward', () => {
     await result('app/qa/list', listener.accessToken, { page: '1', size: '1', status: '0', keywords: '' })
     const doctorBefore = (await account(doctor.accessToken)).credit1
     const listenerBefore = (await account(listener.accessToken)).credit1
+    const doctorMoved = await movementsOf(doctor.accessToken, 0)
+    const listenerMoved = await movementsOf(listener.accessToken, 0)
     // a question with an answer by that doctor
     const open0 = await result<Paged<QuestionListEntry>>('app/qa/list', listener.accessToken, {
       page: '1',
@@ -308,6 +300,7 @@ describe('questions with a reward', () => {
     await notice(page, '支付已取消').waitFor()
     await pay.getByRole('button', { name: '立即付款' }).waitFor()
     expect((await account(doctor.accessToken)).credit1).toBeCloseTo(doctorBefore, 2)
+    expect((await movementsOf(doctor.accessToken, 0)).total).toBe(doctorMoved.total)
 
     await pay.getByRole('button', { name: '立即付款' }).tap()
     await cashier.getByRole('button', { name: '确认支付' }).tap()
@@ -318,6 +311,11 @@ describe('questions with a reward', () => {
       .toBeCloseTo(doctorBefore + 10, 2)
     // WeChat paid it: the tipper's balance is untouched
     expect((await account(listener.accessToken)).credit1).toBeCloseTo(listenerBefore, 2)
+    expect((await movementsOf(listener.accessToken, 0)).total).toBe(listenerMoved.total)
+    // the cancelled try credited nothing; the paid one once
+    const doctorPaid = await movementsOf(doctor.accessToken, 0)
+    expect(doctorPaid.total).toBe(doctorMoved.total + 1)
+    expect(doctorPaid.rows[0]).toBe('回答获得打赏 +10.00')
   })
 
   it('the tip panels and the pay panel of a question are named and pass axe', async () => {

@@ -59,6 +59,25 @@ describe('exactly once under parallel requests', { timeout: 60_000 }, () => {
     expect(await movements(app, answerer)).toHaveLength(1)
   })
 
+  it('50 optimum calls spread over two answers choose one of them and pay once', async () => {
+    const { id, asker } = await askedQuestion(app)
+    const answerers = [(await doctor(app)).id, (await doctor(app)).id]
+    const answerIds = [await answered(app, id, answerers[0]!), await answered(app, id, answerers[1]!)]
+    const answers = await times(50, (i) => send('/app/qa/optimum', { id: answerIds[i % 2] }, asker))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    const balances = await Promise.all(answerers.map(async (who) => (await userRow(app, who)).balance))
+    expect(balances.sort((a, b) => a - b)).toEqual([0, 1000])
+    const paid = await Promise.all(answerers.map((who) => movements(app, who)))
+    expect(paid.flat()).toHaveLength(1)
+    const best = await app.db
+      .selectFrom('question_answers')
+      .select('id')
+      .where('question_id', '=', id)
+      .where('is_satisfied', '=', 1)
+      .execute()
+    expect(best).toHaveLength(1)
+  })
+
   it('50 buys of one recording by one user take the points once', async () => {
     const { id } = await askedQuestion(app)
     const answerId = await answered(app, id, (await doctor(app)).id, true)
@@ -67,6 +86,23 @@ describe('exactly once under parallel requests', { timeout: 60_000 }, () => {
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect((await userRow(app, buyer)).points).toBe(90)
     expect(await movements(app, buyer)).toHaveLength(1)
+  })
+
+  it('50 buys spread over five recordings by a user with points for two: two bought, never below 0', async () => {
+    const { id } = await askedQuestion(app)
+    const answerIds: number[] = []
+    for (let i = 0; i < 5; i++) answerIds.push(await answered(app, id, (await doctor(app)).id, true))
+    const buyer = (await createUser(app, { credit2: 25 })).id
+    const answers = await times(50, (i) => send('/app/qa/buy', { id: answerIds[i % 5] }, buyer))
+    expect(answers.filter((a) => a.code !== 0).every((a) => a.message === '积分不足')).toBe(true)
+    expect((await userRow(app, buyer)).points).toBe(5)
+    expect(await movements(app, buyer)).toHaveLength(2)
+    const bought = await app.db
+      .selectFrom('answer_purchases')
+      .select('answer_id')
+      .where('user_id', '=', buyer)
+      .execute()
+    expect(bought).toHaveLength(2)
   })
 
   it('50 buys of one programme by one user take the points once and count one listener', async () => {

@@ -34,8 +34,12 @@ export function useAnswerPlayback(
   let current: { answer: PlayableAnswer; player: AudioPlayer } | undefined
   // a tap while the player is being made waits for nothing: the same answer is not made twice
   let making: number | undefined
+  // the newest tap or stop; a player made for an older one is released as soon as it is ready
+  let attempt = 0
 
   function stop() {
+    attempt += 1
+    making = undefined
     const was = current
     current = undefined
     playingId.value = undefined
@@ -52,6 +56,7 @@ export function useAnswerPlayback(
     if (making === answer.id || !answer.wav) return
     stop()
     making = answer.id
+    const mine = attempt
     let player: AudioPlayer | undefined
     try {
       player = await create({
@@ -62,35 +67,40 @@ export function useAnswerPlayback(
       })
     } catch (error) {
       logger.debug(`audio answer ${answer.id} not played: ${error instanceof Error ? error.message : error}`)
+      if (attempt === mine) making = undefined
       return
-    } finally {
-      making = undefined
     }
+    // another answer was tapped, or playing stopped, while this one was being made: the newer wins
+    if (attempt !== mine) {
+      player?.release()
+      return
+    }
+    making = undefined
     // the page closed meanwhile
     if (!player) return
-    // another answer was tapped while this one was being made: that one wins
-    if (current) {
-      player.release()
-      return
-    }
-    current = { answer, player }
+    const playing = { answer, player }
+    current = playing
     playingId.value = answer.id
-    const mine = current
     player.onChange((status: AudioPlayerStatus) => {
-      if (current !== mine) return
+      if (current !== playing) return
       if (status.state === 'ended' || status.state === 'failed') return stop()
       answer.times = remainingSeconds(answer.seconds, status.position)
     })
     player.onError(({ message, code }) => {
       logger.debug(`audio answer ${answer.id} failed: ${message} (${code})`)
-      if (current === mine) stop()
+      if (current === playing) stop()
     })
   }
 
   return {
     playingId,
     tap,
-    pause: () => current?.player.pause(),
+    pause: () => {
+      if (current) return current.player.pause()
+      // a player still being made would start once ready, say behind another page: it is not wanted now
+      attempt += 1
+      making = undefined
+    },
     stop,
   }
 }
