@@ -4,6 +4,7 @@
 
 import { computed, getCurrentInstance, getCurrentScope, inject, onScopeDispose, ref, type Ref } from 'vue'
 import { platform, type AudioPlayer, type AudioPlayerOptions } from '@/platform'
+import { afterFrame } from './after-frame'
 import { framePort } from './frame-port'
 import type { NavOutcome, Route } from './navigator'
 import type { HookMap, PageContext, PageHook } from './page-context'
@@ -42,6 +43,11 @@ function register<K extends PageHook>(hook: K, callback: HookMap[K]): void {
 export const onLoad = (callback: (query: QueryTexts) => void): void => register('load', callback)
 /** Each time the page becomes the top page: after opening, after the page above closes, after a tab switch. */
 export const onShow = (callback: () => void): void => register('show', callback)
+/**
+ * When the page shows, once it has been drawn: for work the move need not wait for (asking the server again),
+ * so that showing the page costs only its drawing.
+ */
+export const onShowDrawn = (callback: () => void): void => register('show', () => afterFrame(callback))
 /** When another page covers this one or another tab is chosen. */
 export const onHide = (callback: () => void): void => register('hide', callback)
 /** When the page closes. */

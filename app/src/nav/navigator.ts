@@ -12,6 +12,7 @@ import {
   type ComputedRef,
   type Ref,
 } from 'vue'
+import { afterFrame } from './after-frame'
 import { registerFramePort, type FramePort } from './frame-port'
 import type { HistoryPort } from './history'
 import { createHistorySync, type HistoryStep } from './history-sync'
@@ -88,12 +89,6 @@ export interface Navigator {
 interface Step {
   outcome: NavOutcome
   history?: HistoryStep
-}
-
-/** Runs `step` once the next frame has been drawn (where frames are drawn at all; else soon). */
-function afterFrame(step: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(step, 0))
-  else setTimeout(step, 0)
 }
 
 const noHistory: Step = { outcome: 'done', history: 'none' }

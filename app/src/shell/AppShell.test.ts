@@ -131,9 +131,6 @@ describe("a page's own scroll", () => {
     scroller.dispatchEvent(new Event('scroll'))
     await nav.back()
     await settle()
-    // checked once the page is drawn again, not in the middle of the move
-    expect(scroller.scrollTop).toBe(0)
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)))
     expect(scroller.scrollTop).toBe(420)
   })
 

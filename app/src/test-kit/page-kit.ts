@@ -9,6 +9,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
+import { setFrameScheduler } from '@/nav/after-frame'
 import { createMemoryHistory, type MemoryHistory } from '@/nav/history'
 import { onHide, onLoad, onShow, onUnload, usePageQuery } from '@/nav/lifecycle'
 import { createNavigator, type Navigator } from '@/nav/navigator'
@@ -33,6 +34,8 @@ interface MountedApp {
 }
 
 function mountApp(entries: PageEntry[], url: string): MountedApp {
+  // no frames are drawn here: what waits for one runs at once
+  setFrameScheduler((step) => queueMicrotask(step))
   const history = createMemoryHistory(url)
   const nav = createNavigator({ pages: entries, history })
   setAppNavigator(nav)
