@@ -40,8 +40,10 @@ export function checkSignature(
   if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(expires)) return false
   const at = Number(expires)
   if (nowMs >= at * 1000) return false
-  const given = Buffer.from(sig, 'base64url')
-  const expected = signature(secret, path, at)
+  // compared as written: decoding first would let another spelling of the same bytes pass (the last letter's
+  // unused bits)
+  const given = Buffer.from(sig, 'ascii')
+  const expected = Buffer.from(signature(secret, path, at).toString('base64url'), 'ascii')
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 

@@ -299,7 +299,23 @@ describe('private uploads', () => {
   })
 
   it.each([
-    ['a changed signature', (u: URL) => u.searchParams.set('sig', 'A' + u.searchParams.get('sig')!.slice(1))],
+    [
+      'a changed signature',
+      (u: URL) => {
+        const sig = u.searchParams.get('sig')!
+        u.searchParams.set('sig', (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1))
+      },
+    ],
+    [
+      'another spelling of the same signature bytes',
+      (u: URL) => {
+        // 32 bytes in base64url: the last letter carries 2 unused bits, so its neighbour decodes alike
+        const sig = u.searchParams.get('sig')!
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+        const last = alphabet.indexOf(sig.at(-1)!)
+        u.searchParams.set('sig', sig.slice(0, -1) + alphabet[last ^ 1])
+      },
+    ],
     [
       'a later expiry',
       (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1)),

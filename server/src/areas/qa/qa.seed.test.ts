@@ -16,7 +16,7 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 describe('the demo questions and programmes', () => {
-  it('cover every state once settled, and their recordings are real WAV files of the stated length', async () => {
+  it('cover every state once settled, and their recordings are real MP3 files of the stated length', async () => {
     await app.db.deleteFrom('seed_runs').where('name', '=', qaSeed.name).execute()
     await app.db.deleteFrom('questions').execute()
     await app.db.deleteFrom('fm_programmes').execute()
@@ -39,12 +39,12 @@ describe('the demo questions and programmes', () => {
     ]
     expect(recordings.length).toBeGreaterThanOrEqual(6)
     for (const r of recordings) {
-      expect(r.wav_path).toMatch(/^\/static\/qa\/voice-\d\.wav$/)
+      expect(r.wav_path).toMatch(/^\/static\/qa\/voice-\d\.mp3$/)
       const file = fs.readFileSync(path.join(STATIC, path.basename(r.wav_path)))
-      expect(file.subarray(0, 4).toString('ascii')).toBe('RIFF')
-      expect(file.subarray(8, 12).toString('ascii')).toBe('WAVE')
-      const bytesPerSecond = file.readUInt32LE(28)
-      expect(file.readUInt32LE(40) / bytesPerSecond).toBe(Number(r.seconds))
+      // an MPEG audio frame: the sync bits, layer III, 16 kbit/s at 8 kHz (2,000 bytes a second)
+      expect(file[0]).toBe(0xff)
+      expect(file[1]! & 0xe6).toBe(0xe2)
+      expect(Math.round(file.length / 2000)).toBe(Number(r.seconds))
     }
     const ratings = await app.db.selectFrom('fm_scores').select('fm_id').execute()
     expect(ratings.length).toBeGreaterThan(0)

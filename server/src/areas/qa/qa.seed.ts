@@ -9,7 +9,7 @@ import { ANSWER_INTEGRAL, OPEN_MS, REWARD_FEN } from './qa.rules'
 
 const HOUR = 3600 * 1000
 
-/** The lengths of app/static/qa/voice-1.wav … voice-7.wav as the render script writes them. */
+/** The lengths of app/static/qa/voice-1.mp3 … voice-7.mp3 as the render script writes them. */
 /** Balance the demo content leaves with its people: the one best answer's reward. */
 export const QA_SEED_BALANCE_FEN = REWARD_FEN
 
@@ -137,7 +137,7 @@ export const qaSeed: Seed = {
     const record = async (_userId: number, seconds: number) => {
       recording += 1
       if (DEMO_RECORDING_SECONDS[recording - 1] !== seconds) throw new Error('demo recording length differs')
-      return `/static/qa/voice-${recording}.wav`
+      return `/static/qa/voice-${recording}.mp3`
     }
 
     for (const q of QUESTIONS) {
