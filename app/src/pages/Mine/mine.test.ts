@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { SignInRecord } from '@tavoro/contract'
 import { sentTo, serve } from '@/test-kit/fake-http'
-import { toastTexts } from '@/test-kit/fake-platform'
+import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { openPage, usePageTests } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -32,7 +32,11 @@ const record = (signedToday: boolean): SignInRecord => ({
   ],
 })
 
-async function open() {
+async function open({ signedIn = true } = {}) {
+  if (!signedIn) {
+    fakePlatform.storage.remove('accessToken')
+    fakePlatform.storage.remove('refreshToken')
+  }
   let signed = false
   serve('GET', 'app/user/info', user)
   serve('GET', 'app/user/sign_in_record', () => record(signed))
@@ -74,6 +78,15 @@ describe('my tab', () => {
     await kit.tap(text)
     expect(kit.topPath()).toBe(path)
     expect(kit.topQuery()).toEqual(query)
+  })
+
+  it('a guest is asked nothing and not stopped by the question to sign in; "登录/注册" leads to it', async () => {
+    const kit = await open({ signedIn: false })
+    expect(sentTo('GET', 'app/user/info')).toHaveLength(0)
+    expect(sentTo('GET', 'app/user/sign_in_record')).toHaveLength(0)
+    expect(fakePlatform.dialog.confirm).not.toHaveBeenCalled()
+    await kit.tap('登录/注册')
+    expect(kit.topPath()).toBe('/pages/Login/Index')
   })
 
   it('the points number opens the points mall', async () => {
