@@ -22,6 +22,8 @@ export type MoveName =
   | 'tabFirst'
   | 'goodsPush'
   | 'goodsBack'
+  | 'ordersPush'
+  | 'ordersBack'
   | 'tabRevisit'
   | 'push'
   | 'pushCold'

@@ -55,6 +55,16 @@ export function floorJourney(base: string): Journey {
         arrival: { show: section('mine'), gone: section('home') },
       },
       {
+        name: 'ordersPush',
+        target: (page) => page.locator('[data-open="orders"]'),
+        arrival: { show: section('orders') },
+      },
+      {
+        name: 'ordersBack',
+        target: (page) => page.locator('[data-back="orders"]'),
+        arrival: { show: section('mine'), gone: section('orders') },
+      },
+      {
         name: 'push',
         target: (page) => page.locator('[data-open="setting"]'),
         arrival: { show: section('setting') },
@@ -131,6 +141,19 @@ export function appJourney(base: string, tokens?: Tokens): Journey {
         path: '/pages/Mine/Mine',
       },
       {
+        // the order list, one tap away from the my tab
+        name: 'ordersPush',
+        target: (page) => page.locator(top).getByText('商城订单', { exact: true }),
+        arrival: { top },
+        path: '/pages/Order/OrderList',
+      },
+      {
+        name: 'ordersBack',
+        target: (page) => page.locator(top).getByRole('button', { name: '返回' }).first(),
+        arrival: { top, previousGone: true },
+        path: '/pages/Mine/Mine',
+      },
+      {
         name: 'push',
         target: (page) => page.locator(top).getByRole('button', { name: '设置' }),
         arrival: { top },
@@ -171,6 +194,8 @@ const timeMetrics = [
   'goodsBack',
   'tabRevisit',
   'tabOther',
+  'ordersPush',
+  'ordersBack',
   'push',
   'pushCold',
   'back',
@@ -194,6 +219,8 @@ const waveMoves = [
   'goodsBack',
   'tabRevisit',
   'tabOther',
+  'ordersPush',
+  'ordersBack',
   'push',
   'pushCold',
   'back',
@@ -393,6 +420,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   const coldWaves = wavesOf.pushCold?.median ?? Number.NaN
   const goodsWaves = wavesOf.goodsPush?.median ?? Number.NaN
+  const ordersWaves = wavesOf.ordersPush?.median ?? Number.NaN
   const budgets: Budget[] = [
     ratioBudget('first screen ≤ 2.0× floor LCP', 'firstScreen', 2.0),
     ratioBudget('home FCP ≤ 1.7× floor', 'fcp', 1.7),
@@ -407,6 +435,15 @@ export async function main(argv: string[]): Promise<number> {
       actual: goodsWaves,
       unit: 'waves',
       pass: Number.isFinite(goodsWaves) && goodsWaves <= 2,
+    },
+    ratioBudget('back from the order list ≤ 1.5× floor', 'ordersBack', 1.5),
+    {
+      name: 'order list push ≤ 2 waves',
+      metric: 'ordersPushWaves',
+      limit: 2,
+      actual: ordersWaves,
+      unit: 'waves',
+      pass: Number.isFinite(ordersWaves) && ordersWaves <= 2,
     },
     {
       name: 'push to a page not loaded ≤ 2 waves',
