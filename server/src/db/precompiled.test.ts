@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { buildTestApp, type TestApp } from '../test-helpers'
 import type { Db } from './database'
 import { precompiled } from './precompiled'
@@ -48,5 +49,33 @@ describe('queries compiled once', () => {
       .transaction()
       .execute((trx) => page(trx, { from: all[2]!.id, name: '', limit: 1, offset: 0 }))
     expect(inside).toEqual([all[2]])
+  })
+
+  it('answers the columns a table has now after a schema change', async () => {
+    const everything = precompiled<{ from: number }, Record<string, unknown>>((db, value) =>
+      db.selectFrom('cancer_types').selectAll().where('id', '>=', value('from')).orderBy('id').limit(1),
+    )
+    const [before] = await everything(app.db, { from: 0 })
+    expect(Object.keys(before!).sort()).toEqual(['id', 'name', 'sort'])
+    await sql`alter table cancer_types add column note text`.execute(app.db)
+    const [after] = await everything(app.db, { from: 0 })
+    expect(after).toEqual({ ...before, note: null })
+  })
+
+  it('never reads what another caller’s open transaction wrote and then took back', async () => {
+    const everything = { from: 0, name: '', limit: 1000, offset: 0 }
+    const before = await page(app.db, everything)
+    let read: Promise<{ id: number; name: string }[]> | undefined
+    await expect(
+      app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('cancer_types').values({ name: '未提交的癌种', sort: 999 }).execute()
+        read = page(app.db, everything)
+        // give the read every chance to run while the row is still there
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        throw new Error('taken back')
+      }),
+    ).rejects.toThrow('taken back')
+    expect(await read).toEqual(before)
+    expect(await page(app.db, everything)).toEqual(before)
   })
 })

@@ -109,10 +109,27 @@ export class StatementCache implements KyselySqliteDatabase {
     return statement
   }
 
+  /**
+   * A statement of the caller's own, outside the kept ones (it may be switched to arrays of values,
+   * which Kysely's reads of the same text must never see).
+   */
+  prepareOwn(text: string): SqliteDatabase.Statement {
+    return this.#database.prepare(text)
+  }
+
   close(): void {
     this.#statements.clear()
     this.#database.close()
   }
+}
+
+// The connection behind each Kysely made by createDb, for the precompiled reads that run their
+// statement themselves (precompiled.ts). A transaction or any other derived instance is not in here.
+const connections = new WeakMap<object, StatementCache>()
+
+/** The SQLite connection of a root Kysely made by createDb; undefined for anything else. */
+export function sqliteConnectionOf(db: object): StatementCache | undefined {
+  return connections.get(db)
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
@@ -153,5 +170,7 @@ export interface SqliteOptions {
 
 export function createDb(file: string, options: SqliteOptions = {}): Kysely<Database> {
   const database = new StatementCache(openSqlite(file), options.statementCacheSize)
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) })
+  connections.set(db, database)
+  return db
 }

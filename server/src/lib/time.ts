@@ -1,23 +1,37 @@
 // Times shown to users are China Standard Time (UTC+8, no daylight saving), whatever the server's zone.
+// Written with integer arithmetic and a table of two-digit texts: a page of rows formats many times, and
+// going through a Date and padding each part cost more than reading the rows.
 
 const CST_OFFSET_MS = 8 * 3600 * 1000
+const DAY_MS = 86_400_000
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : String(n)))
 
-function parts(ms: number) {
-  const d = new Date(ms + CST_OFFSET_MS)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return {
-    date: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`,
-    time: `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`,
-  }
+/** "YYYY-MM-DD" of a count of days since 1970-01-01 (the proleptic Gregorian calendar). */
+function civilDate(days: number): string {
+  const z = days + 719_468
+  const era = Math.floor(z / 146_097)
+  const doe = z - era * 146_097
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  )
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100))
+  const mp = Math.floor((5 * doy + 2) / 153)
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1
+  const month = mp < 10 ? mp + 3 : mp - 9
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0)
+  return `${year}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}`
 }
 
 /** "2025-01-06 10:00:00" */
 export function formatDateTime(ms: number): string {
-  const p = parts(ms)
-  return `${p.date} ${p.time}`
+  const local = Math.floor(ms) + CST_OFFSET_MS
+  const days = Math.floor(local / DAY_MS)
+  const seconds = Math.floor((local - days * DAY_MS) / 1000)
+  const minutes = Math.floor(seconds / 60)
+  return `${civilDate(days)} ${TWO_DIGITS[Math.floor(minutes / 60)]}:${TWO_DIGITS[minutes % 60]}:${TWO_DIGITS[seconds % 60]}`
 }
 
 /** "2025-01-06" */
 export function formatDate(ms: number): string {
-  return parts(ms).date
+  return civilDate(Math.floor((Math.floor(ms) + CST_OFFSET_MS) / DAY_MS))
 }

@@ -1,7 +1,6 @@
 // Who sends a request: the bearer access token, checked on the routes that need a signed-in user.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/database'
+import { precompiled } from '../db/precompiled'
 import { ResponseCode } from '@tavoro/contract'
 import { AppError, notSignedIn } from '../lib/errors'
 import { checkAccessToken } from '../lib/tokens'
@@ -25,33 +24,19 @@ interface IdentityRow {
   expires_at: number | null
 }
 
-// Built and compiled once (it runs on every signed-in request, and building a query costs as much as
-// running it): placeholders mark where the session id and the user id go in the dialect's parameters.
-const SID_MARK = -1_000_001
-const UID_MARK = -1_000_002
-
-function identityQuery(db: Kysely<Database>) {
-  const compiled = db
+// Built and compiled once: it runs on every signed-in request, and building a query costs as much
+// as running it (see precompiled.ts).
+const identityQuery = precompiled<{ sessionId: number; userId: number }, IdentityRow>((db, value) =>
+  db
     .selectFrom('users as u')
-    .leftJoin('refresh_tokens as s', (join) => join.onRef('s.user_id', '=', 'u.id').on('s.id', '=', SID_MARK))
+    .leftJoin('refresh_tokens as s', (join) =>
+      join.onRef('s.user_id', '=', 'u.id').on('s.id', '=', value('sessionId')),
+    )
     .select(['u.token_version', 's.id as session', 's.revoked_at', 's.expires_at'])
-    .where('u.id', '=', UID_MARK)
-    .compile()
-  const slots = compiled.parameters.map((value) =>
-    value === SID_MARK ? 'sid' : value === UID_MARK ? 'uid' : value,
-  )
-  return async (sessionId: number, userId: number): Promise<IdentityRow | undefined> => {
-    const parameters = slots.map((slot) => (slot === 'sid' ? sessionId : slot === 'uid' ? userId : slot))
-    const { rows } = await db.executeQuery<IdentityRow>({ ...compiled, parameters })
-    return rows[0]
-  }
-}
+    .where('u.id', '=', value('userId')),
+)
 
-async function identify(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  readIdentity: ReturnType<typeof identityQuery>,
-): Promise<Identity> {
+async function identify(app: FastifyInstance, request: FastifyRequest): Promise<Identity> {
   const token = bearerToken(request)
   if (!token) return { status: 'none' }
   const now = app.settings.now()
@@ -59,7 +44,7 @@ async function identify(
   if (check.status === 'invalid') return check
   // One read per request: the user (a deleted user's token can never be refreshed into anything) and,
   // for a token of a named session, that session, so signing out or a password change ends it at once.
-  const row = await readIdentity(check.sessionId, check.userId)
+  const [row] = await identityQuery(app.db, { sessionId: check.sessionId, userId: check.userId })
   if (!row) return { status: 'invalid' }
   const named = check.sessionId !== 0
   if (named && (row.session === null || row.revoked_at !== null || now >= (row.expires_at ?? 0))) {
@@ -72,12 +57,11 @@ async function identify(
 }
 
 export function registerAuth(app: FastifyInstance): void {
-  const readIdentity = identityQuery(app.db)
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionId', 0)
 
   app.decorate('requireUser', async function requireUser(request: FastifyRequest) {
-    const identity = await identify(app, request, readIdentity)
+    const identity = await identify(app, request)
     if (identity.status === 'none') throw notSignedIn('请先登录')
     if (identity.status === 'invalid') throw notSignedIn('登录信息无效，请重新登录')
     if (identity.status === 'expired') throw new AppError(ResponseCode.accessTokenExpired, '登录已过期')
@@ -86,7 +70,7 @@ export function registerAuth(app: FastifyInstance): void {
   })
 
   app.decorate('optionalUser', async function optionalUser(request: FastifyRequest) {
-    const identity = await identify(app, request, readIdentity)
+    const identity = await identify(app, request)
     // Expired: let the client refresh and ask again, so the signed-in view is not lost.
     if (identity.status === 'expired') throw new AppError(ResponseCode.accessTokenExpired, '登录已过期')
     if (identity.status === 'valid') {

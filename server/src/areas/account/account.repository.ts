@@ -181,17 +181,17 @@ export async function insertCoupon(db: Db, values: NewCoupon): Promise<void> {
   await db.insertInto('coupons').values(values).execute()
 }
 
-/** One page of a user's movements of one kind, newest first. */
-// A wallet page opens on these two: built once (see precompiled.ts).
+// A wallet page opens on these two: built once (see precompiled.ts). Only the columns a page shows.
+type MovementLine = Pick<MovementRow, 'id' | 'kind' | 'amount' | 'source' | 'created_at'>
 const movementPage = precompiled<
   { userId: number; kind: MovementKind; limit: number; offset: number },
-  MovementRow
+  MovementLine
 >((db, value) =>
   db
     .selectFrom('account_movements')
     .where('user_id', '=', value('userId'))
     .where('kind', '=', value('kind'))
-    .selectAll()
+    .select(['id', 'kind', 'amount', 'source', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(value('limit'))
@@ -205,15 +205,19 @@ const movementCount = precompiled<{ userId: number; kind: MovementKind }, { n: n
     .select((eb) => eb.fn.countAll<number>().as('n')),
 )
 
+/** One page of a user's movements of one kind, newest first, and how many there are in all. */
 export async function listMovements(
   db: Db,
   query: { userId: number; kind: MovementKind; page: number; size: number },
-) {
+): Promise<{ rows: MovementLine[]; total: number }> {
   const { userId, kind, page, size } = query
-  const [rows, count] = await Promise.all([
-    movementPage(db, { userId, kind, limit: size, offset: (page - 1) * size }),
-    movementCount(db, { userId, kind }),
-  ])
+  const offset = (page - 1) * size
+  const rows = await movementPage(db, { userId, kind, limit: size, offset })
+  // A page that is not full is the last one: the total follows from it (an empty page past the end
+  // tells nothing, and a full one may have more behind it).
+  if (rows.length > 0 && rows.length < size) return { rows, total: offset + rows.length }
+  if (rows.length === 0 && page === 1) return { rows, total: 0 }
+  const count = await movementCount(db, { userId, kind })
   return { rows, total: Number(count[0]?.n ?? 0) }
 }
 

@@ -75,10 +75,15 @@ function toCoupon(row: CouponRow, now: number): CouponRecord {
 export function movementNumber(row: Pick<MovementRow, 'kind' | 'amount'>): string {
   const sign = row.amount > 0 ? '+' : '-'
   const size = Math.abs(row.amount)
-  return sign + (row.kind === 0 ? fenToYuan(size).toFixed(2) : String(size))
+  if (row.kind !== 0) return sign + size
+  // whole fen written as yuan with two decimals, without going through a fraction
+  const fen = size % 100
+  return `${sign}${(size - fen) / 100}.${fen < 10 ? '0' : ''}${fen}`
 }
 
-function toMovement(row: MovementRow): MovementRecord {
+function toMovement(
+  row: Pick<MovementRow, 'id' | 'kind' | 'amount' | 'source' | 'created_at'>,
+): MovementRecord {
   return { id: row.id, source: row.source, time: formatDateTime(row.created_at), number: movementNumber(row) }
 }
 

@@ -4,6 +4,7 @@ import { DEMO_USERS } from '../user/user.seed'
 import { body, get } from './account.fixtures'
 import { insertCoupon, insertMovement } from './account.repository'
 import type { MovementKind } from './account.table'
+import { movementNumber } from './wallet.routes'
 
 let app: TestApp
 beforeEach(async () => {
@@ -100,6 +101,21 @@ describe('GET app/user/coupon', () => {
   })
 })
 
+describe('movement amounts', () => {
+  it.each([
+    [0, 12800, '+128.00'],
+    [0, -1990, '-19.90'],
+    [0, 5, '+0.05'],
+    [0, -100, '-1.00'],
+    [0, 199999, '+1999.99'],
+    [0, 1_000_000_01, '+1000000.01'],
+    [1, 10, '+10'],
+    [1, -300, '-300'],
+  ] as const)('kind %i, %i is %s', (kind, amount, text) => {
+    expect(movementNumber({ kind, amount })).toBe(text)
+  })
+})
+
 describe('GET app/user/account_detailed', () => {
   const page = async (userId: number, type: 0 | 1, n: number) =>
     body(await get(app, userId, '/app/user/account_detailed', { page: n, size: 15, type })).result
@@ -116,6 +132,32 @@ describe('GET app/user/account_detailed', () => {
     expect(new Set(sources).size).toBe(31)
     expect((await page(user.id, 0, 4)).data).toEqual([])
   })
+
+  it.each([
+    { count: 0, size: 15 },
+    { count: 1, size: 15 },
+    { count: 30, size: 15 },
+    { count: 25, size: 10 },
+    { count: 7, size: 1 },
+  ])(
+    'tells the same total and last page on every page and past the end: $count by $size',
+    async ({ count, size }) => {
+      const user = await createUser(app)
+      await movements(user.id, 1, count)
+      const lastPage = Math.max(1, Math.ceil(count / size))
+      for (let n = 1; n <= lastPage + 1; n++) {
+        const result = body(
+          await get(app, user.id, '/app/user/account_detailed', { page: n, size, type: 1 }),
+        ).result
+        expect({ n, total: result.total, last_page: result.last_page, rows: result.data.length }).toEqual({
+          n,
+          total: count,
+          last_page: lastPage,
+          rows: Math.max(0, Math.min(size, count - (n - 1) * size)),
+        })
+      }
+    },
+  )
 
   it('keeps balance and points apart and shows each amount with its sign and unit', async () => {
     const user = await createUser(app)
@@ -181,27 +223,24 @@ describe('the demo patient’s wallet', () => {
   it.each([
     [0, 'credit1'],
     [1, 'credit2'],
-  ] as const)(
-    'has 31 movements of kind %i adding up to %s, never below zero',
-    async (kind, column) => {
-      const demo = await patient()
-      const rows = await app.db
-        .selectFrom('account_movements')
-        .selectAll()
-        .where('user_id', '=', demo.id)
-        .where('kind', '=', kind)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute()
-      expect(rows.length).toBe(31)
-      let running = 0
-      for (const row of rows) {
-        running += row.amount
-        expect(running).toBeGreaterThanOrEqual(0)
-      }
-      expect(running).toBe(demo[column])
-    },
-  )
+  ] as const)('has 31 movements of kind %i adding up to %s, never below zero', async (kind, column) => {
+    const demo = await patient()
+    const rows = await app.db
+      .selectFrom('account_movements')
+      .selectAll()
+      .where('user_id', '=', demo.id)
+      .where('kind', '=', kind)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()
+    expect(rows.length).toBe(31)
+    let running = 0
+    for (const row of rows) {
+      running += row.amount
+      expect(running).toBeGreaterThanOrEqual(0)
+    }
+    expect(running).toBe(demo[column])
+  })
 
   it('has several coupons on each tab', async () => {
     const demo = await patient()
