@@ -10,6 +10,8 @@ export interface FramePort extends HookDispatcher {
   pageMounted(page: PageContext): void
   /** The frame hands over the page's own scroll area (null once it is gone). */
   attachScrollArea(page: PageContext, el: HTMLElement | null): void
+  /** The page's scroll area moved: where it stands, kept while the page is shown (never read at a move). */
+  noteScroll(page: PageContext, scrollTop: number): void
   /** Shows or hides the page's pull-down indicator. */
   setRefreshing(page: PageContext, on: boolean): void
 }

@@ -466,6 +466,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     attachScrollArea(page, el) {
       page.scrollEl = el
     },
+    noteScroll(page, scrollTop) {
+      if (page.shown) page.savedScrollTop = scrollTop
+    },
     setRefreshing(page, on) {
       page.refreshing.value = on
     },
