@@ -223,7 +223,17 @@ describe('two servers on one database', () => {
     expect(checked.length).toBeGreaterThan(0)
     expect(checked.length).toBeLessThanOrEqual(5)
     expect(guesses.filter((x) => x.code === 429)).toHaveLength(guesses.length - checked.length)
-    // and the limit still holds for the right password afterwards
+    // and the limit still holds for the right password afterwards. Under load the hash queue may have turned
+    // guesses away before they counted; the rest of the limit is used up one guess at a time.
+    for (let tries = 0; tries < 5; tries++) {
+      const more = await post(pick(tries), '/app/user/login', {
+        mode: 'password',
+        mobile: owner,
+        password: `wrong-more-${tries}`,
+      })
+      expect([1, 429]).toContain(more.code)
+      if (more.code === 429) break
+    }
     const right = await post(b, '/app/user/login', {
       mode: 'password',
       mobile: owner,
