@@ -17,7 +17,7 @@ import {
   type RunningServer,
   type Tokens,
 } from '../harness'
-import { loginPrompt, topPage } from './accounts-kit'
+import { loginPrompt, topPage, untilStill } from './accounts-kit'
 
 const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
 
@@ -48,6 +48,7 @@ interface Fault {
 
 /** The critical and serious faults axe finds in the document, less the fixed colours when `allowFixed`. */
 async function axeFaults(page: Page, allowFixed: boolean): Promise<Fault[]> {
+  await untilStill(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
   return page.evaluate(
     async ({ fixed }) => {

@@ -61,6 +61,18 @@ export function freshMobile(prefix = '1391'): string {
 }
 
 /** Waits until the page move is over: one page on top, the one at `path`. */
+/**
+ * Until nothing moves but what moves for ever (spinners): colours are then read as drawn, not half way through a
+ * notice fading in.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}
+
 export async function arrived(page: Page, path: string): Promise<void> {
   await expect.poll(() => pathOf(page)).toBe(path)
   await expect.poll(() => topPage(page).count()).toBe(1)

@@ -13,7 +13,16 @@ import type {
   Paged,
 } from '@tavoro/contract'
 import { api, repoRoot, screenshot, type Tokens } from '../harness'
-import { arrived, freshMobile, notice, pathOf, topPage, useJourney, useSignIn } from './accounts-kit'
+import {
+  arrived,
+  freshMobile,
+  notice,
+  pathOf,
+  topPage,
+  untilStill,
+  useJourney,
+  useSignIn,
+} from './accounts-kit'
 
 const journey = useJourney('posting')
 const signIn = useSignIn(journey)
@@ -349,6 +358,7 @@ describe('accessibility of the posting states', () => {
 
   /** The critical and serious faults axe finds, by rule and target. */
   async function faults(page: Page): Promise<string[]> {
+    await untilStill(page)
     if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
     return page.evaluate(async () => {
       const axe = (
