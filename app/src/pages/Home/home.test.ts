@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ForumPostRecord, NewsRecord } from '@tavoro/contract'
+import type { NewsRecord } from '@tavoro/contract'
 import '@/components/lm-forum/lm-forum.vue' // the page loads these lazily; here they are in hand at once
 import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
 import './parts/agreement-overlay.vue'
@@ -8,6 +8,7 @@ import './parts/news-box.vue'
 import './parts/release-panel.vue'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform } from '@/test-kit/fake-platform'
+import { forumPost } from '@/test-kit/forum-fixtures'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -15,33 +16,7 @@ vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).re
 
 const HOME = '/pages/Home/Home'
 
-const post = (id: number, over: Partial<ForumPostRecord> = {}): ForumPostRecord => ({
-  id,
-  uid: 100 + id,
-  avatar: '',
-  nickname: `用户${id}`,
-  role_name: '',
-  role_color: '',
-  level_name: '',
-  create_time: '',
-  hospital: '',
-  is_anonymous: 0,
-  is_follow: 0,
-  type: 3,
-  title: '',
-  content: `帖子${id}`,
-  img: '',
-  imgs: [],
-  video: '',
-  f_id: 0,
-  f_type: 0,
-  f_img: '',
-  f_content: '',
-  forward_number: 0,
-  read_number: 0,
-  comment_number: 0,
-  ...over,
-})
+const post = forumPost
 
 /** a stream of `total` posts, ten to a page */
 const stream =

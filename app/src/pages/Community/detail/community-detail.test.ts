@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ForumListResult, ForumPostRecord, PlateHeaderRecord } from '@tavoro/contract'
+import type { ForumListResult, PlateHeaderRecord } from '@tavoro/contract'
 import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
 import '@/pages/Home/parts/release-panel.vue' // loaded on the first opening; here in hand at once
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform } from '@/test-kit/fake-platform'
+import { forumPost } from '@/test-kit/forum-fixtures'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -11,33 +12,7 @@ vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).re
 
 const PLATE = '/pages/Community/detail/community-detail'
 
-const post = (id: number, over: Partial<ForumPostRecord> = {}): ForumPostRecord => ({
-  id,
-  uid: 100 + id,
-  avatar: '',
-  nickname: `用户${id}`,
-  role_name: '',
-  role_color: '',
-  level_name: '',
-  create_time: '',
-  hospital: '',
-  is_anonymous: 0,
-  is_follow: 0,
-  type: 3,
-  title: '',
-  content: `帖子${id}`,
-  img: '',
-  imgs: [],
-  video: '',
-  f_id: 0,
-  f_type: 0,
-  f_img: '',
-  f_content: '',
-  forward_number: 0,
-  read_number: 0,
-  comment_number: 0,
-  ...over,
-})
+const post = forumPost
 
 const header = (over: Partial<PlateHeaderRecord> = {}): PlateHeaderRecord => ({
   bg_img: '/static/forum/banner-1.png',

@@ -1,0 +1,30 @@
+import type { ForumPostRecord } from '@tavoro/contract'
+
+/** a plain say post `id` of user 100 + `id`, as the forum lists send it */
+export const forumPost = (id: number, over: Partial<ForumPostRecord> = {}): ForumPostRecord => ({
+  id,
+  uid: 100 + id,
+  avatar: '',
+  nickname: `用户${id}`,
+  role_name: '',
+  role_color: '',
+  level_name: '',
+  create_time: '',
+  hospital: '',
+  is_anonymous: 0,
+  is_follow: 0,
+  type: 3,
+  title: '',
+  content: `帖子${id}`,
+  img: '',
+  imgs: [],
+  video: '',
+  f_id: 0,
+  f_type: 0,
+  f_img: '',
+  f_content: '',
+  forward_number: 0,
+  read_number: 0,
+  comment_number: 0,
+  ...over,
+})
