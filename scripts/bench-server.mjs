@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Server throughput: a bare Fastify hello-world and our server on a fresh seeded database, measured in
-// the same run with autocannon (50 connections, 10 s each by default), printed with the ratios. Our
+// the same run with autocannon (50 connections, 10 s each by default), printed with the ratios. Each
+// endpoint and the hello-world are warmed up, then measured in turns. Our
 // server runs twice, on SQLite and on PostgreSQL side by side: a throwaway cluster (scripts/pg-cluster.mjs)
 // or the server of TAVORO_BENCH_DATABASE_URL (a user that may create databases); --sqlite-only skips it.
 // The forum stream's first pages run twice, with 100 and with 10,000 posts (filled by bulk-posts.ts);
 // search runs over 100,000 rows (bulk-media.ts adds news, videos, recruitments, questions and programmes).
-//   npm run bench:server [-- --duration 10 --connections 50 --json --sqlite-only]
+//   npm run bench:server [-- --duration 10 --segments 2 --warm-up 2 --connections 50 --json --sqlite-only]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -23,6 +24,8 @@ const option = (name, fallback) => {
   return at >= 0 && args[at + 1] ? Number(args[at + 1]) : fallback
 }
 const duration = option('duration', 10)
+const segments = option('segments', 2)
+const warmUp = option('warm-up', 2)
 const connections = option('connections', 50)
 const json = args.includes('--json')
 const sqliteOnly = args.includes('--sqlite-only')
@@ -109,16 +112,46 @@ function fillMedia(env, perKind) {
   })
 }
 
-function measure(title, url, headers = {}) {
+function run(title, url, headers, seconds) {
   return new Promise((resolve, reject) => {
-    autocannon({ title, url, connections, duration, headers }, (err, result) => {
+    autocannon({ title, url, connections, duration: seconds, headers }, (err, result) => {
       if (err) return reject(err)
       if (result.non2xx || result.errors) {
         return reject(new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`))
       }
-      resolve({ title, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 })
+      resolve(result)
     })
   })
+}
+
+// Every hello-world segment of the run, for its own row.
+const helloRuns = []
+
+/**
+ * One endpoint against the hello-world: both warmed up first (the JIT, the statement cache), then
+ * measured in turns of duration / segments each, so a machine that speeds up or slows down during
+ * the run weighs on both alike. p50 and p99 are the worst segment's.
+ */
+async function measure(title, url, headers = {}) {
+  await run(`${title} (warm-up)`, url, headers, warmUp)
+  await run('hello-world (warm-up)', helloUrl, {}, warmUp)
+  const ours = []
+  const bare = []
+  for (let i = 0; i < segments; i++) {
+    bare.push(await run('bare Fastify hello-world', helloUrl, {}, duration / segments))
+    ours.push(await run(title, url, headers, duration / segments))
+  }
+  helloRuns.push(...bare)
+  const rate = (results) =>
+    results.reduce((sum, r) => sum + r.requests.total, 0) / results.reduce((sum, r) => sum + r.duration, 0)
+  const worst = (results, key) => Math.max(...results.map((r) => r.latency[key]))
+  return {
+    title,
+    rps: rate(ours),
+    ratio: rate(ours) / rate(bare),
+    p50: worst(ours, 'p50'),
+    p99: worst(ours, 'p99'),
+  }
 }
 
 /** A PostgreSQL database for our server: on the given server, or on a throwaway cluster; undefined when neither. */
@@ -151,6 +184,7 @@ async function postgresDatabase(cleanups) {
   return url.toString()
 }
 
+let helloUrl = ''
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-bench-'))
 const children = []
 const cleanups = []
@@ -185,7 +219,7 @@ try {
     servers.push(await startOurs('PostgreSQL', { TAVORO_DATABASE_URL: pgUrl, TAVORO_TOKEN_SECRET: secret }))
   }
 
-  const bare = await measure('bare Fastify hello-world', `${hello.base}/`)
+  helloUrl = `${hello.base}/`
   const endpoints = [
     ['GET /app/cancer_types', '/app/cancer_types', false],
     [
@@ -194,7 +228,7 @@ try {
       true,
     ],
   ]
-  const rows = [{ ...bare, database: '', ratio: 1 }]
+  const rows = []
   for (const [title, url, signedIn] of endpoints) {
     for (const server of servers) {
       const run = await measure(
@@ -202,7 +236,7 @@ try {
         server.base + url,
         signedIn ? server.auth : {},
       )
-      rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
+      rows.push({ ...run, title, database: server.database })
     }
   }
   // The forum stream's first pages with 100 posts and with 10,000 (the seed option of bulk-posts.ts
@@ -218,7 +252,7 @@ try {
       endpoints.push([title, url, false])
       for (const server of servers) {
         const run = await measure(`${title} (${server.database})`, server.base + url)
-        rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
+        rows.push({ ...run, title, database: server.database })
       }
     }
   }
@@ -240,14 +274,25 @@ try {
     endpoints.push([title, url, false])
     for (const server of servers) {
       const run = await measure(`${title} (${server.database})`, server.base + url)
-      rows.push({ ...run, title, database: server.database, ratio: run.rps / bare.rps })
+      rows.push({ ...run, title, database: server.database })
     }
   }
+  const helloSeconds = helloRuns.reduce((sum, r) => sum + r.duration, 0)
+  const bare = {
+    title: 'bare Fastify hello-world',
+    database: '',
+    rps: helloRuns.reduce((sum, r) => sum + r.requests.total, 0) / helloSeconds,
+    ratio: 1,
+    p50: Math.max(...helloRuns.map((r) => r.latency.p50)),
+    p99: Math.max(...helloRuns.map((r) => r.latency.p99)),
+  }
+  rows.unshift(bare)
   if (json) {
-    console.log(JSON.stringify({ connections, duration, rows }, null, 2))
+    console.log(JSON.stringify({ connections, duration, segments, warmUp, rows }, null, 2))
   } else {
     console.log(
-      `\n${connections} connections, ${duration} s each, Node ${process.version}, ${os.cpus().length} cores\n`,
+      `\n${connections} connections, ${duration} s each in ${segments} turns with the hello-world after ` +
+        `${warmUp} s of warm-up, Node ${process.version}, ${os.cpus().length} cores\n`,
     )
     const databases = servers.map((server) => server.database)
     const cells = (row) =>

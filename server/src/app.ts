@@ -83,7 +83,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
   registerDb(app)
   registerErrors(app)
-  registerRequestLog(app)
+  registerRequestLog(app, options.logger === false ? undefined : (options.logStream ?? destination))
   registerSecurity(app)
   registerAuth(app)
   registerPurge(app)

@@ -149,7 +149,10 @@ export async function buildTestApp(
   const settings: Settings = { ...base, ...database.settings }
   const logging = options.logStream ? { logStream: options.logStream } : { logger: false }
   const app = Object.assign(
-    buildApp({ ...settings, logLevel: options.logStream ? 'info' : settings.logLevel }, logging),
+    buildApp(
+      { ...settings, logLevel: options.logStream ? (overrides.logLevel ?? 'info') : settings.logLevel },
+      logging,
+    ),
     {
       clock,
     },

@@ -54,6 +54,32 @@ describe('the SQLite connection', () => {
     expect(compiled.sql).not.toMatch(/for update/i)
     expect(compiled.sql).toMatch(/where "id" = \?/)
   })
+
+  // SQLite prepares a statement with a bare `limit ?` again at every run; the value goes inside an
+  // expression instead, and pages still come out as asked.
+  it('binds page sizes and offsets inside an expression, and pages as asked', async () => {
+    await db
+      .insertInto('cancer_types')
+      .values([1, 2, 3, 4, 5].map((n) => ({ name: `类型${n}`, sort: n })))
+      .execute()
+    const page = (limit: number, offset: number) =>
+      db.selectFrom('cancer_types').select('sort').orderBy('sort').limit(limit).offset(offset)
+    expect(page(2, 1).compile().sql).not.toMatch(/(limit|offset) \?/i)
+    const cases: Array<[number, number, number[]]> = [
+      [2, 0, [1, 2]],
+      [2, 3, [4, 5]],
+      [10, 4, [5]],
+      [3, 5, []],
+      [0, 0, []],
+    ]
+    for (const [limit, offset, sorts] of cases) {
+      const rows = await page(limit, offset).execute()
+      expect(
+        rows.map((r) => r.sort),
+        `limit ${limit} offset ${offset}`,
+      ).toEqual(sorts)
+    }
+  })
 })
 
 describe('prepared statements kept by the SQLite connection', () => {

@@ -11,6 +11,9 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type DialectAdapter,
+  type LimitNode,
+  type OffsetNode,
+  type OperationNode,
   type QueryCompiler,
   type SelectModifier,
   type SelectQueryNode,
@@ -58,6 +61,26 @@ class WithoutRowLocksCompiler extends SqliteQueryCompiler {
     }
     const kept = modifiers.filter((m) => !m.modifier || !ROW_LOCKS.has(m.modifier))
     super.visitSelectQuery({ ...node, endModifiers: kept.length ? kept : undefined })
+  }
+
+  // A bare `limit ?` marks the statement as one whose plan may depend on the value bound, so SQLite
+  // prepares it again at every run: for a page of a list that is a third of its cost. The value
+  // inside an expression is bound like any other.
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit ')
+    this.countOf(node.limit)
+  }
+
+  protected override visitOffset(node: OffsetNode): void {
+    this.append('offset ')
+    this.countOf(node.offset)
+  }
+
+  private countOf(node: OperationNode): void {
+    if (node.kind !== 'ValueNode') return this.visitNode(node)
+    this.append('cast(')
+    this.visitNode(node)
+    this.append(' as integer)')
   }
 }
 

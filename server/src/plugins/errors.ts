@@ -62,6 +62,8 @@ function send(
 /** Errors Fastify raises before any route runs (a path with broken percent-encoding): the envelope too. */
 export function envelopeFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   request.log.info({ err: { code: _error.code } }, 'bad url')
+  // Raised before the hooks that give every other answer this header.
+  reply.header('x-content-type-options', 'nosniff')
   return reply.code(400).send({ code: ResponseCode.badRequest, message: '错误的请求', result: null })
 }
 

@@ -1,6 +1,7 @@
 // Logger options: request lines without secrets. Tokens travel in headers and (for the refresh call)
 // in the query; codes and passwords in bodies. None of them may reach the log. One line per request,
 // written when the answer is sent, through an asynchronous destination so logging never waits on a pipe.
+import os from 'node:os'
 import pino from 'pino'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 
@@ -57,23 +58,69 @@ export function loggerOptions(level: string): LoggerOptions {
   }
 }
 
-/** stdout, written in the background in larger pieces; flushed when the server closes. */
-export function asyncStdout(): pino.DestinationStream & { flushSync(): void } {
-  return pino.destination({ dest: 1, sync: false, minLength: 4096 })
+/** Where log lines go: pino's destination, or the stream a test reads. */
+export interface LogDestination {
+  write(line: string): unknown
 }
 
-/** The one line per request (Fastify's own two lines are off): method, path, status, time, address. */
-export function registerRequestLog(app: FastifyInstance): void {
+export interface FlushableDestination extends LogDestination {
+  flushSync(): void
+}
+
+/** Above this many characters waiting, they are handed on at once instead of at the end of the turn. */
+export const GATHER_LIMIT = 16 * 1024
+
+/**
+ * The lines written during one turn of the event loop, handed to `out` in one piece at its end (or
+ * sooner when many are waiting): each hand-over costs a few microseconds, a line only its share.
+ * The logger and the request log write through the same one, so lines keep their order.
+ */
+export function gathered(out: LogDestination & { flushSync?(): void }): FlushableDestination {
+  let waiting = ''
+  let scheduled = false
+  const handOver = () => {
+    scheduled = false
+    if (!waiting) return
+    const chunk = waiting
+    waiting = ''
+    out.write(chunk)
+  }
+  return {
+    write(line: string) {
+      waiting += line
+      if (waiting.length >= GATHER_LIMIT) handOver()
+      else if (!scheduled) {
+        scheduled = true
+        setImmediate(handOver)
+      }
+      return true
+    },
+    flushSync() {
+      handOver()
+      out.flushSync?.()
+    },
+  }
+}
+
+/** stdout, written in the background in larger pieces; flushed when the server closes. */
+export function asyncStdout(): FlushableDestination {
+  return gathered(pino.destination({ dest: 1, sync: false, minLength: 4096 }))
+}
+
+/**
+ * The one line per request (Fastify's own two lines are off): method, path, status, time, address.
+ * It is the line the request's logger would write, put together here and written straight to the
+ * destination: building it through the logger cost a twentieth of a short answer.
+ */
+export function registerRequestLog(app: FastifyInstance, destination: LogDestination | undefined): void {
+  const level = pino.levels.values[app.log.level] ?? Infinity
+  if (!destination || level > pino.levels.values.info!) return
+  const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-      },
-      'request',
+    destination.write(
+      `{"level":30,"time":${Date.now()}${fixed}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
+        `"url":${JSON.stringify(redactUrl(request.url))},"status":${reply.statusCode},` +
+        `"ms":${Math.round(reply.elapsedTime * 10) / 10},"ip":${JSON.stringify(request.ip ?? '')},"msg":"request"}\n`,
     )
     done()
   })

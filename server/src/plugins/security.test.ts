@@ -59,6 +59,45 @@ describe('the app page headers', () => {
     fs.rmSync(dist, { recursive: true, force: true })
   })
 
+  // The page headers are worked out only where a page or its file is answered; every answer, refusals
+  // included, says its type may not be guessed.
+  it.each([
+    ['the page', 'GET', '/', 200, true],
+    ['a page path', 'GET', '/pages/Mine/index', 200, true],
+    ['a HEAD of a page path', 'HEAD', '/pages/Mine/index', 200, true],
+    ['an asset', 'GET', '/assets/index-abc.js', 200, true],
+    ['an API answer', 'GET', '/app/cancer_types', 200, false],
+    ['an API refusal', 'GET', '/app/user/info', 401, false],
+    ['broken percent-encoding', 'GET', '/app/%c0', 400, false],
+    ['a missing asset', 'GET', '/assets/missing.js', 404, true],
+  ])('for %s', async (_name, method, url, status, page) => {
+    const dist = distWith(INDEX)
+    app = await buildTestApp({ appDist: dist })
+    const res = await app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect('content-security-policy' in res.headers).toBe(page)
+    expect('x-frame-options' in res.headers).toBe(page)
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('answers a page path with the page only when the app was built before the server started', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-dist-'))
+    fs.rmSync(dist, { recursive: true })
+    app = await buildTestApp({ appDist: dist })
+    const before = await app.inject({ method: 'GET', url: '/pages/Mine/index' })
+    expect(before.statusCode).toBe(404)
+    expect(before.json().message).toBe('应用尚未构建，请先运行 npm run build')
+    fs.mkdirSync(dist)
+    fs.writeFileSync(path.join(dist, 'index.html'), INDEX)
+    const after = await app.inject({ method: 'GET', url: '/pages/Mine/index' })
+    // its files are not served either until a restart: no page without its headers
+    expect(after.statusCode).toBe(404)
+    expect(after.json().message).toBe('应用在服务器启动后才构建，请重启服务器')
+    expect(after.headers['content-security-policy']).toBeUndefined()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
   it('hashes each inline style block exactly as written', () => {
     expect(inlineStyleHashes(INDEX)).toEqual([sha(CRITICAL), sha('.x{}')])
     expect(inlineStyleHashes('<html><head></head></html>')).toEqual([])

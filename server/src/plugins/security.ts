@@ -5,7 +5,7 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { FastifyHelmetOptions } from '@fastify/helmet'
 import { ResponseCode } from '@tavoro/contract'
 import type { Settings } from '../settings'
 import { fileOrigin } from '../lib/urls'
@@ -56,20 +56,16 @@ export function contentSecurityPolicy(settings: Settings, ownOrigin: string, htm
   }
 }
 
-export function registerSecurity(app: FastifyInstance): void {
+/** Helmet's options for the app's page and its files (JSON answers and uploads set their own). */
+export function pageHeaders(app: FastifyInstance): FastifyHelmetOptions {
   const { settings } = app
-  const html = readIndexHtml(settings.appDist)
-  // The headers are for the app's page and its files; JSON answers and uploads (which set their own)
-  // skip them, as building them costs a good part of a small answer.
-  app.addHook('onRoute', (route) => {
-    const url = route.url ?? route.path ?? ''
-    if (url.startsWith('/app/') || url.startsWith('/uploads/')) return
-    route.config = { ...route.config, helmet: {} } as typeof route.config
-  })
-  app.register(helmet, {
-    global: false,
+  return {
     // With port 0 the own address is only known after listening; the page's own origin is 'self' then.
-    contentSecurityPolicy: contentSecurityPolicy(settings, settings.port ? fileOrigin(app) : '', html),
+    contentSecurityPolicy: contentSecurityPolicy(
+      settings,
+      settings.port ? fileOrigin(app) : '',
+      readIndexHtml(settings.appDist),
+    ),
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     // Pictures and recordings are shown by an app that may live on another origin.
@@ -77,8 +73,11 @@ export function registerSecurity(app: FastifyInstance): void {
     crossOriginEmbedderPolicy: false,
     // Only meaningful behind https, which only the public address can promise.
     strictTransportSecurity: settings.publicUrl?.startsWith('https://') ? { maxAge: 15552000 } : false,
-  })
+  }
+}
 
+export function registerSecurity(app: FastifyInstance): void {
+  const { settings } = app
   const { timeouts } = settings
   const server = app.server
   server.headersTimeout = timeouts.headersMs
@@ -86,7 +85,10 @@ export function registerSecurity(app: FastifyInstance): void {
   // Node's own limit is for the longest request there is (an upload); everything else must arrive
   // within the shorter request time-out, or its socket is closed.
   server.requestTimeout = timeouts.uploadMs
-  app.addHook('onRequest', (request, _reply, done) => {
+  // One hook for every request: the header every answer carries, and a time-out for a body that is
+  // still on its way.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff')
     const raw = request.raw
     const hasBody =
       raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined

@@ -5,7 +5,9 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import { pageHeaders } from './security'
 
 const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/']
 // Files under fixed names that must be checked on every load: the page, and the service worker and
@@ -27,7 +29,14 @@ export async function sendAppIndex(app: FastifyInstance, reply: FastifyReply) {
   } catch {
     return reply.code(404).send({ code: 404, message: '应用尚未构建，请先运行 npm run build', result: null })
   }
-  // Reached through the not-found handler, which runs no route's headers: the page's own come here.
+  // Page paths reach the not-found handler through the wildcard route of the app's files, whose
+  // context gives the reply its helmet; an app built after the server started has no such route.
+  if (typeof reply.helmet !== 'function') {
+    return reply
+      .code(404)
+      .send({ code: 404, message: '应用在服务器启动后才构建，请重启服务器', result: null })
+  }
+  // The not-found handler runs no route's headers: the page's own come here.
   await reply.helmet()
   return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
 }
@@ -40,31 +49,33 @@ export function registerWeb(app: FastifyInstance): void {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   })
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff')
-    done(null, payload)
-  })
+  // The uploads' own routes send files from folders they name at each call.
+  app.register(fastifyStatic, { root: app.settings.dataDir, serve: false })
 
+  // The app's page and files in a context of their own, so the page headers are worked out for
+  // them only and not for every API answer.
   const dist = app.settings.appDist
-  // Registered even before the app is built: uploads use its sendFile; the wildcard then only
-  // finds nothing and the not-found handler answers.
-  app.register(fastifyStatic, {
-    root: fs.existsSync(dist) ? dist : app.settings.dataDir,
-    serve: fs.existsSync(dist),
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      const relative = path.relative(dist, filePath).split(path.sep).join('/')
-      if (relative.startsWith('assets/')) {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-      } else if (UNCACHED.has(relative)) {
-        res.setHeader('cache-control', 'no-cache')
-      } else {
-        res.setHeader('cache-control', 'public, max-age=3600')
-      }
-    },
+  if (!fs.existsSync(dist)) return
+  app.register(async (web) => {
+    await web.register(helmet, pageHeaders(app))
+    await web.register(fastifyStatic, {
+      root: dist,
+      decorateReply: false,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(dist, filePath).split(path.sep).join('/')
+        if (relative.startsWith('assets/')) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        } else if (UNCACHED.has(relative)) {
+          res.setHeader('cache-control', 'no-cache')
+        } else {
+          res.setHeader('cache-control', 'public, max-age=3600')
+        }
+      },
+    })
   })
 }

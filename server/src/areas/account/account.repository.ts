@@ -181,8 +181,9 @@ export async function insertCoupon(db: Db, values: NewCoupon): Promise<void> {
   await db.insertInto('coupons').values(values).execute()
 }
 
-// A wallet page opens on these two: built once (see precompiled.ts). Only the columns a page shows.
-type MovementLine = Pick<MovementRow, 'id' | 'kind' | 'amount' | 'source' | 'created_at'>
+// A wallet page opens on these two: built once (see precompiled.ts). Only the columns a page shows
+// (its kind is the one asked for).
+type MovementLine = Pick<MovementRow, 'id' | 'amount' | 'source' | 'created_at'>
 const movementPage = precompiled<
   { userId: number; kind: MovementKind; limit: number; offset: number },
   MovementLine
@@ -191,7 +192,7 @@ const movementPage = precompiled<
     .selectFrom('account_movements')
     .where('user_id', '=', value('userId'))
     .where('kind', '=', value('kind'))
-    .select(['id', 'kind', 'amount', 'source', 'created_at'])
+    .select(['id', 'amount', 'source', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(value('limit'))

@@ -82,9 +82,15 @@ export function movementNumber(row: Pick<MovementRow, 'kind' | 'amount'>): strin
 }
 
 function toMovement(
-  row: Pick<MovementRow, 'id' | 'kind' | 'amount' | 'source' | 'created_at'>,
+  row: Pick<MovementRow, 'id' | 'amount' | 'source' | 'created_at'>,
+  kind: MovementRow['kind'],
 ): MovementRecord {
-  return { id: row.id, source: row.source, time: formatDateTime(row.created_at), number: movementNumber(row) }
+  return {
+    id: row.id,
+    source: row.source,
+    time: formatDateTime(row.created_at),
+    number: movementNumber({ kind, amount: row.amount }),
+  }
 }
 
 export const walletRoutes: FastifyPluginAsync = async (app) => {
@@ -153,7 +159,14 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { page, size, type = 0 } = request.query
       const { rows, total } = await listMovements(app.db, { userId: request.userId, kind: type, page, size })
-      return ok(pageOf(rows.map(toMovement), total, page, size))
+      return ok(
+        pageOf(
+          rows.map((row) => toMovement(row, type)),
+          total,
+          page,
+          size,
+        ),
+      )
     },
   )
 }
