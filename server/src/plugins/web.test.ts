@@ -101,3 +101,32 @@ describe('page paths', () => {
     expect(isAppPagePath(urlPath)).toBe(expected)
   })
 })
+
+describe('compression of API answers and bodies', () => {
+  let api: TestApp
+  beforeEach(async () => {
+    api = await buildTestApp()
+  })
+  afterEach(() => api.close())
+
+  it('compresses a large answer for a client that asks, and takes a compressed body', async () => {
+    const plain = await api.inject({ method: 'GET', url: '/app/user/address_table' })
+    const asked = await api.inject({
+      method: 'GET',
+      url: '/app/user/address_table',
+      headers: { 'accept-encoding': 'gzip' },
+    })
+    expect(asked.headers['content-encoding']).toBe('gzip')
+    expect(zlib.gunzipSync(asked.rawPayload).toString()).toBe(plain.body)
+
+    // a body sent compressed is read as the same body sent plain
+    const body = JSON.stringify({ mobile: '13800000123', type: 'login' })
+    const sent = await api.inject({
+      method: 'POST',
+      url: '/app/sms',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: zlib.gzipSync(body),
+    })
+    expect(sent.json()).toMatchObject({ code: 0 })
+  })
+})

@@ -42,6 +42,11 @@ export async function sendAppIndex(app: FastifyInstance, reply: FastifyReply) {
 }
 
 export function registerWeb(app: FastifyInstance): void {
+  // A GET has no body to decompress: its routes skip the hook that would look for one.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (methods.every((method) => method === 'GET' || method === 'HEAD')) route.decompress = false
+  })
   app.register(compress, {
     global: true,
     threshold: 1024,

@@ -1,6 +1,6 @@
 // What every page may need without signing in: the config record and the cancer types.
-import type { FastifyPluginAsync } from 'fastify'
-import type { CancerType, ConfigRecord } from '@tavoro/contract'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { CancerType, ConfigRecord, Envelope } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { envelope } from '../../lib/schema'
 import { shortLived } from './short-lived'
@@ -10,6 +10,23 @@ import { shortLived } from './short-lived'
  * seed runs; with several servers each one shows a change within this time.
  */
 export const PUBLIC_READ_LIFETIME_MS = 10_000
+
+/**
+ * A kept answer sent as JSON text, written once per kept value by the route's own serializer: every
+ * page's start asks for these, and writing the same answer again each time is most of their cost.
+ */
+function asKeptText<T extends object>(read: () => Promise<Envelope<T>>) {
+  const texts = new WeakMap<object, string | Buffer | ArrayBuffer>()
+  return async (reply: FastifyReply): Promise<FastifyReply> => {
+    const value = await read()
+    let text = texts.get(value)
+    if (text === undefined) {
+      text = reply.serialize(value)
+      texts.set(value, text)
+    }
+    return reply.type('application/json; charset=utf-8').send(text)
+  }
+}
 
 export const coreRoutes: FastifyPluginAsync = async (app) => {
   const now = app.settings.now
@@ -37,6 +54,9 @@ export const coreRoutes: FastifyPluginAsync = async (app) => {
     now,
   )
 
+  const configText = asKeptText(config)
+  const cancerTypesText = asKeptText(cancerTypes)
+
   app.get(
     '/config',
     {
@@ -44,7 +64,7 @@ export const coreRoutes: FastifyPluginAsync = async (app) => {
         response: envelope({ type: 'object', required: ['tel'], properties: { tel: { type: 'string' } } }),
       },
     },
-    () => config(),
+    (_request, reply) => configText(reply),
   )
 
   app.get(
@@ -61,6 +81,6 @@ export const coreRoutes: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    () => cancerTypes(),
+    (_request, reply) => cancerTypesText(reply),
   )
 }

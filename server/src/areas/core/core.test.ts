@@ -13,6 +13,7 @@ describe('config and cancer types', () => {
   it('answers the customer-service number from the seed without signing in', async () => {
     const res = await app.inject({ method: 'GET', url: '/app/config' })
     expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(res.json()).toEqual({ code: 0, message: '成功', result: { tel: '400-820-1234' } })
   })
 
