@@ -182,28 +182,41 @@ export async function insertCoupon(db: Db, values: NewCoupon): Promise<void> {
 }
 
 // A wallet page opens on these two: built once (see precompiled.ts). Only the columns a page shows
-// (its kind is the one asked for).
+// (its kind is the one asked for), and with each row the count of all, which both databases work out
+// once per statement: one statement for a page instead of two.
 type MovementLine = Pick<MovementRow, 'id' | 'amount' | 'source' | 'created_at'>
 const movementPage = precompiled<
   { userId: number; kind: MovementKind; limit: number; offset: number },
-  MovementLine
+  MovementLine & { total: number | string }
 >((db, value) =>
   db
     .selectFrom('account_movements')
     .where('user_id', '=', value('userId'))
     .where('kind', '=', value('kind'))
-    .select(['id', 'amount', 'source', 'created_at'])
+    .select((eb) => [
+      'id',
+      'amount',
+      'source',
+      'created_at',
+      eb
+        .selectFrom('account_movements as every')
+        .where('every.user_id', '=', value('userId'))
+        .where('every.kind', '=', value('kind'))
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('total'),
+    ])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(value('limit'))
     .offset(value('offset')),
 )
-const movementCount = precompiled<{ userId: number; kind: MovementKind }, { n: number }>((db, value) =>
-  db
-    .selectFrom('account_movements')
-    .where('user_id', '=', value('userId'))
-    .where('kind', '=', value('kind'))
-    .select((eb) => eb.fn.countAll<number>().as('n')),
+const movementCount = precompiled<{ userId: number; kind: MovementKind }, { n: number | string }>(
+  (db, value) =>
+    db
+      .selectFrom('account_movements')
+      .where('user_id', '=', value('userId'))
+      .where('kind', '=', value('kind'))
+      .select((eb) => eb.fn.countAll<number>().as('n')),
 )
 
 /** One page of a user's movements of one kind, newest first, and how many there are in all. */
@@ -214,10 +227,9 @@ export async function listMovements(
   const { userId, kind, page, size } = query
   const offset = (page - 1) * size
   const rows = await movementPage(db, { userId, kind, limit: size, offset })
-  // A page that is not full is the last one: the total follows from it (an empty page past the end
-  // tells nothing, and a full one may have more behind it).
-  if (rows.length > 0 && rows.length < size) return { rows, total: offset + rows.length }
-  if (rows.length === 0 && page === 1) return { rows, total: 0 }
+  if (rows.length > 0) return { rows, total: Number(rows[0]!.total) }
+  if (page === 1) return { rows, total: 0 }
+  // an empty page past the end tells nothing of the total
   const count = await movementCount(db, { userId, kind })
   return { rows, total: Number(count[0]?.n ?? 0) }
 }
