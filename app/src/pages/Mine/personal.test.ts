@@ -10,6 +10,7 @@ import type {
 import { resetFollowState } from '@/composables/use-follow-state'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform } from '@/test-kit/fake-platform'
+import { forumPost } from '@/test-kit/forum-fixtures'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -33,32 +34,8 @@ const homeOf = (id: number, fields: Partial<UserHomeRecord> = {}): UserHomeRecor
   ...fields,
 })
 
-const postOf = (id: number): ForumPostRecord => ({
-  id,
-  uid: 9,
-  avatar: '',
-  nickname: '小雨',
-  role_name: '',
-  role_color: '',
-  level_name: '',
-  create_time: '2025-01-06 10:00',
-  hospital: '',
-  is_anonymous: 0,
-  is_follow: 0,
-  type: 3,
-  title: '',
-  content: `第${id}条说说`,
-  img: '',
-  imgs: [],
-  video: '',
-  f_id: 0,
-  f_type: 0,
-  f_img: '',
-  f_content: '',
-  forward_number: 0,
-  read_number: 0,
-  comment_number: 0,
-})
+const postOf = (id: number): ForumPostRecord =>
+  forumPost(id, { uid: 9, nickname: '小雨', create_time: '2025-01-06 10:00', content: `第${id}条说说` })
 
 const commentOf = (n: number): CommentCentreRecord => ({
   id: 100 + n,

@@ -5,6 +5,7 @@ import ShareBtn from '@/components/share-btn/share-btn.vue'
 import { resetFollowState } from '@/composables/use-follow-state'
 import { refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform } from '@/test-kit/fake-platform'
+import { forumPost } from '@/test-kit/forum-fixtures'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -14,30 +15,14 @@ const DETAIL = '/pages/Community/detail/dynamic-detail'
 const ME = 9
 
 const detail = (over: Partial<ForumPostDetailRecord> = {}): ForumPostDetailRecord => ({
-  id: 31,
-  uid: 41,
-  avatar: '/static/forum/avatar-1.png',
-  nickname: '向阳花',
-  role_name: '',
-  role_color: '',
-  level_name: 'Lv4',
-  create_time: '2026-12-20 10:00',
-  hospital: '',
-  is_anonymous: 0,
-  is_follow: 0,
-  type: 3,
-  title: '',
-  content: '今天复查稳定<br>大家加油',
-  img: '',
-  imgs: [],
-  video: '',
-  f_id: 0,
-  f_type: 0,
-  f_img: '',
-  f_content: '',
-  forward_number: 0,
-  read_number: 0,
-  comment_number: 0,
+  ...forumPost(31, {
+    uid: 41,
+    avatar: '/static/forum/avatar-1.png',
+    nickname: '向阳花',
+    level_name: 'Lv4',
+    create_time: '2026-12-20 10:00',
+    content: '今天复查稳定<br>大家加油',
+  }),
   pid: 4,
   p_name: '肺癌病友圈',
   iscollection: 0,
