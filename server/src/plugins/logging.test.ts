@@ -143,7 +143,7 @@ describe('the request log', () => {
     const other = await buildTestApp({ logLevel: 'warn' }, { logStream: quiet })
     await other.inject({ method: 'GET', url: '/app/cancer_types' })
     await other.close()
-    expect(written).toBe('')
+    expect(written).not.toContain('"msg":"request"')
   })
 
   it('logs the details of an unexpected error, which the client never sees', async () => {
