@@ -5,6 +5,14 @@
 const CST_OFFSET_MS = 8 * 3600 * 1000
 const DAY_MS = 86_400_000
 const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : String(n)))
+/** "HH:MM" of each minute of a day */
+const CLOCK = Array.from(
+  { length: 1440 },
+  (_, m) => `${TWO_DIGITS[Math.floor(m / 60)]}:${TWO_DIGITS[m % 60]}`,
+)
+/** "YYYY-MM-DD " of the days met lately: the rows of a page fall on few days */
+const DAY_TEXTS = new Map<number, string>()
+const DAY_TEXTS_MAX = 4096
 
 /** "YYYY-MM-DD" of a count of days since 1970-01-01 (the proleptic Gregorian calendar). */
 function civilDate(days: number): string {
@@ -27,8 +35,13 @@ export function formatDateTime(ms: number): string {
   const local = Math.floor(ms) + CST_OFFSET_MS
   const days = Math.floor(local / DAY_MS)
   const seconds = Math.floor((local - days * DAY_MS) / 1000)
-  const minutes = Math.floor(seconds / 60)
-  return `${civilDate(days)} ${TWO_DIGITS[Math.floor(minutes / 60)]}:${TWO_DIGITS[minutes % 60]}:${TWO_DIGITS[seconds % 60]}`
+  let day = DAY_TEXTS.get(days)
+  if (day === undefined) {
+    if (DAY_TEXTS.size >= DAY_TEXTS_MAX) DAY_TEXTS.clear()
+    day = `${civilDate(days)} `
+    DAY_TEXTS.set(days, day)
+  }
+  return day + CLOCK[Math.floor(seconds / 60)]! + ':' + TWO_DIGITS[seconds % 60]!
 }
 
 /** "2025-01-06" */

@@ -8,6 +8,8 @@ import { checkAccessToken } from '../lib/tokens'
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization
   if (!header) return ''
+  // the usual form, read without a pattern: it comes with every signed-in request
+  if (header.startsWith('Bearer ')) return header.slice(7).trim()
   const match = /^Bearer(?:\s+(.*))?$/i.exec(header.trim())
   return match?.[1]?.trim() ?? ''
 }

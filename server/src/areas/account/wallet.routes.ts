@@ -71,6 +71,9 @@ function toCoupon(row: CouponRow, now: number): CouponRecord {
   }
 }
 
+/** ".00" to ".99" */
+const CENTS = Array.from({ length: 100 }, (_, fen) => `.${fen < 10 ? '0' : ''}${fen}`)
+
 /** "+128.00" / "-1999.00" for the balance, "+10" / "-300" for points. */
 export function movementNumber(row: Pick<MovementRow, 'kind' | 'amount'>): string {
   const sign = row.amount > 0 ? '+' : '-'
@@ -78,7 +81,7 @@ export function movementNumber(row: Pick<MovementRow, 'kind' | 'amount'>): strin
   if (row.kind !== 0) return sign + size
   // whole fen written as yuan with two decimals, without going through a fraction
   const fen = size % 100
-  return `${sign}${(size - fen) / 100}.${fen < 10 ? '0' : ''}${fen}`
+  return sign + (size - fen) / 100 + CENTS[fen]!
 }
 
 function toMovement(

@@ -16,6 +16,7 @@ import * as searchQa from './0011-search-qa'
 import * as searchVersions from './0015-search-versions'
 import * as invoiceMail from './0013-invoice-mail'
 import * as personal from './0014-personal'
+import * as walletPage from './0016-wallet-page'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0013-invoice-mail': invoiceMail,
   '0014-personal': personal,
   '0015-search-versions': searchVersions,
+  '0016-wallet-page': walletPage,
 }
 
 export const migrationProvider: MigrationProvider = {
