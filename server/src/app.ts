@@ -12,6 +12,7 @@ import { clearYearPoints } from './areas/points/points.clearing'
 import { setHashConcurrency } from './lib/password'
 import { envelopeFrameworkError } from './plugins/errors'
 import { registerDb } from './plugins/db'
+import { registerSerializer } from './plugins/serializer'
 import { registerErrors } from './plugins/errors'
 import { registerAuth } from './plugins/auth'
 import { registerWeb } from './plugins/web'
@@ -79,6 +80,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   if (destination) app.addHook('onClose', async () => destination.flushSync())
   setHashConcurrency(settings.limits.hashConcurrency)
 
+  registerSerializer(app)
   app.decorate('settings', settings)
   app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
   registerDb(app)
