@@ -12,8 +12,8 @@ import { shortLived } from './short-lived'
 export const PUBLIC_READ_LIFETIME_MS = 10_000
 
 /**
- * A kept answer sent as JSON text, written once per kept value by the route's own serializer: every
- * page's start asks for these, and writing the same answer again each time is most of their cost.
+ * A kept answer sent as the bytes the route's own serializer wrote, once per kept value: every page's
+ * start asks for these, and writing and encoding the same answer again each time is most of their cost.
  */
 function asKeptText<T extends object>(read: () => Promise<Envelope<T>>) {
   const texts = new WeakMap<object, string | Buffer | ArrayBuffer>()
