@@ -1,6 +1,7 @@
 // Two real server processes on one database, as behind a load balancer: they start together on an
 // empty database, then take a burst of 200 concurrent requests spread over both. Every limit and
-// every once-only rule must hold across them: nothing duplicated, nothing answered with a 500.
+// every once-only rule must hold across them: nothing duplicated, nothing answered with a 500. A session
+// one of them ends is ended on the other with the very next request.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -346,6 +347,70 @@ describe('two servers on one database', () => {
     const served = await fetch(`${b.base}${address.pathname}${address.search}`)
     expect(served.status).toBe(200)
     expect(Buffer.from(await served.arrayBuffer())).toEqual(TINY_PNG)
+  }, 60_000)
+  it('end a session on both at once: a password change on one, a sign-out on the other', async () => {
+    const [a, b] = servers as [Server, Server]
+    const mobile = newMobile()
+    await db
+      .insertInto('users')
+      .values({
+        mobile,
+        nickname: '两处登录',
+        password_hash: await hashPassword('old-password-1'),
+        created_at: Date.now(),
+      })
+      .execute()
+    const signIn = async (server: Server) => {
+      const login = await post(server, '/app/user/login', {
+        mode: 'password',
+        mobile,
+        password: 'old-password-1',
+      })
+      expect(login.code).toBe(0)
+      return login.result as { accessToken: string; refreshToken: string }
+    }
+    const info = async (server: Server, accessToken: string) => {
+      const res = await fetch(`${server.base}/app/user/info`, {
+        headers: { authorization: `Bearer ${accessToken}` },
+      })
+      return ((await res.json()) as { code: number }).code
+    }
+    const refresh = async (server: Server, refreshToken: string) => {
+      const res = await fetch(
+        `${server.base}/app/user/refresh?refresh_token=${encodeURIComponent(refreshToken)}`,
+      )
+      return ((await res.json()) as { code: number }).code
+    }
+    const here = await signIn(a)
+    const elsewhere = await signIn(b)
+    const third = await signIn(b)
+    // each server has just read both sessions
+    for (const server of [a, b]) {
+      expect(await info(server, here.accessToken)).toBe(0)
+      expect(await info(server, elsewhere.accessToken)).toBe(0)
+    }
+
+    const changed = await fetch(`${a.base}/app/user/password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${here.accessToken}` },
+      body: JSON.stringify({
+        type: 2,
+        used_password: 'old-password-1',
+        password: 'new-password-2',
+        password_confirm: 'new-password-2',
+      }),
+    })
+    expect(((await changed.json()) as { code: number }).code).toBe(0)
+    // The very next request to the other server already refuses the other sessions.
+    expect(await info(b, elsewhere.accessToken)).toBe(10000)
+    expect(await info(b, third.accessToken)).toBe(10000)
+    expect(await refresh(b, elsewhere.refreshToken)).toBe(10042)
+    expect(await info(b, here.accessToken)).toBe(0)
+
+    // Signing out on the other server ends the changing session on this one, as it happens.
+    expect((await post(b, '/app/user/logout', { refresh_token: here.refreshToken })).code).toBe(0)
+    expect(await info(a, here.accessToken)).toBe(10000)
+    expect(await refresh(a, here.refreshToken)).toBe(10042)
   }, 60_000)
   it('take a WeChat code once and open one account for it', async () => {
     const [a, b] = servers as [Server, Server]
