@@ -6,7 +6,7 @@
 // or the server of TAVORO_BENCH_DATABASE_URL (a user that may create databases); --sqlite-only skips it.
 // The forum stream's first pages run twice, with 100 and with 10,000 posts (filled by bulk-posts.ts);
 // search runs over 100,000 rows (bulk-media.ts adds news, videos, recruitments, questions and programmes).
-//   npm run bench:server [-- --duration 10 --segments 2 --warm-up 2 --connections 50 --json --sqlite-only]
+//   npm run bench:server [-- --duration 10 --segments 5 --warm-up 2 --connections 50 --json --sqlite-only]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -24,7 +24,7 @@ const option = (name, fallback) => {
   return at >= 0 && args[at + 1] ? Number(args[at + 1]) : fallback
 }
 const duration = option('duration', 10)
-const segments = option('segments', 2)
+const segments = option('segments', 5)
 const warmUp = option('warm-up', 2)
 const connections = option('connections', 50)
 const json = args.includes('--json')
@@ -130,7 +130,8 @@ const helloRuns = []
 /**
  * One endpoint against the hello-world: both warmed up first (the JIT, the statement cache), then
  * measured in turns of duration / segments each, so a machine that speeds up or slows down during
- * the run weighs on both alike. p50 and p99 are the worst segment's.
+ * the run weighs on both alike. p50 and p99 are the worst segment's; `range` is the lowest and the
+ * highest ratio of a single turn, which shows how much the machine moved the figure.
  */
 async function measure(title, url, headers = {}) {
   await run(`${title} (warm-up)`, url, headers, warmUp)
@@ -145,10 +146,13 @@ async function measure(title, url, headers = {}) {
   const rate = (results) =>
     results.reduce((sum, r) => sum + r.requests.total, 0) / results.reduce((sum, r) => sum + r.duration, 0)
   const worst = (results, key) => Math.max(...results.map((r) => r.latency[key]))
+  // each turn's own ratio: how far the machine moved the figure during the run
+  const turns = ours.map((r, i) => rate([r]) / rate([bare[i]]))
   return {
     title,
     rps: rate(ours),
     ratio: rate(ours) / rate(bare),
+    range: [Math.min(...turns), Math.max(...turns)],
     p50: worst(ours, 'p50'),
     p99: worst(ours, 'p99'),
   }
@@ -297,12 +301,18 @@ try {
     const databases = servers.map((server) => server.database)
     const cells = (row) =>
       row
-        ? [Math.round(row.rps).toLocaleString('en'), row.ratio.toFixed(2), row.p50, row.p99]
-        : ['', '', '', '']
+        ? [
+            Math.round(row.rps).toLocaleString('en'),
+            row.ratio.toFixed(2),
+            row.range ? row.range.map((x) => x.toFixed(2)).join('–') : '',
+            row.p50,
+            row.p99,
+          ]
+        : ['', '', '', '', '']
     console.log(
-      `| endpoint | ${databases.map((d) => `${d} req/s | × hello-world | p50 ms | p99 ms`).join(' | ')} |`,
+      `| endpoint | ${databases.map((d) => `${d} req/s | × hello-world | turns | p50 ms | p99 ms`).join(' | ')} |`,
     )
-    console.log(`| --- |${' ---: | ---: | ---: | ---: |'.repeat(databases.length)}`)
+    console.log(`| --- |${' ---: | ---: | ---: | ---: | ---: |'.repeat(databases.length)}`)
     console.log(
       `| ${bare.title} | ${[cells(rows[0]), ...databases.slice(1).map(() => cells())].flat().join(' | ')} |`,
     )
