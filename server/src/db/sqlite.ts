@@ -9,7 +9,9 @@ import {
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
+  markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
+  type QueryResult,
   type DialectAdapter,
   type LimitNode,
   type OffsetNode,
@@ -20,13 +22,54 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely'
 import type { Database } from './database'
+import { readRows, rowReader, type RowReader } from './sqlite-rows'
 
 // A deferred BEGIN upgrades to a write lock on the first write and fails with SQLITE_BUSY when another
 // connection got there first; IMMEDIATE waits (busy_timeout) at the start instead, so a read-then-write
 // transaction can never be overtaken between its read and its write.
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #cache: StatementCache
+  #reading: ReadingConnection | undefined
+
+  constructor(cache: StatementCache) {
+    super({ database: cache })
+    this.#cache = cache
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    // one connection on SQLite: it is wrapped once
+    if (this.#reading?.inner !== connection) this.#reading = new ReadingConnection(connection, this.#cache)
+    return this.#reading
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+/** Kysely's connection, with the rows of its SELECTs read through the cache's row readers. */
+class ReadingConnection implements DatabaseConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    readonly cache: StatementCache,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const reader = query.query.kind === 'SelectQueryNode' ? this.cache.reader(query) : null
+    if (!reader) return this.inner.executeQuery<R>(query)
+    const inTransactionBefore = this.cache.inTransaction
+    try {
+      return { rows: readRows<R>(reader, query.parameters) }
+    } catch (error) {
+      // as Kysely's own connection: a failure that ended the transaction is marked as such
+      if (inTransactionBefore && !this.cache.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
+      throw error
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
   }
 }
 
@@ -101,6 +144,8 @@ export class StatementCache implements KyselySqliteDatabase {
   readonly #database: SqliteDatabase.Database
   readonly #limit: number
   readonly #statements = new Map<string, SqliteDatabase.Statement>()
+  // null: a query whose rows are read as better-sqlite3 makes them
+  readonly #readers = new Map<string, RowReader | null>()
 
   constructor(database: SqliteDatabase.Database, limit = STATEMENT_CACHE_SIZE) {
     this.#database = database
@@ -123,6 +168,7 @@ export class StatementCache implements KyselySqliteDatabase {
     if (SCHEMA_CHANGE.test(text)) {
       // Runs right after this returns, before anything else is prepared.
       this.#statements.clear()
+      this.#readers.clear()
     } else if (!kept) {
       this.#statements.set(text, statement)
       if (this.#statements.size > this.#limit) {
@@ -130,6 +176,21 @@ export class StatementCache implements KyselySqliteDatabase {
       }
     }
     return statement
+  }
+
+  /** The row reader of a SELECT (sqlite-rows.ts), kept by its SQL and bounded as the statements are. */
+  reader(query: CompiledQuery): RowReader | null {
+    const kept = this.#readers.get(query.sql)
+    // (a reader runs start to end in one synchronous call: it is never busy when asked for again)
+    if (kept !== undefined) {
+      this.#readers.delete(query.sql)
+      this.#readers.set(query.sql, kept)
+      return kept
+    }
+    const reader = rowReader((text) => this.#database.prepare(text), query.sql, query.query)
+    this.#readers.set(query.sql, reader)
+    if (this.#readers.size > this.#limit) this.#readers.delete(this.#readers.keys().next().value as string)
+    return reader
   }
 
   /**
@@ -142,6 +203,7 @@ export class StatementCache implements KyselySqliteDatabase {
 
   close(): void {
     this.#statements.clear()
+    this.#readers.clear()
     this.#database.close()
   }
 }
@@ -156,15 +218,15 @@ export function sqliteConnectionOf(db: object): StatementCache | undefined {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #database: KyselySqliteDatabase
+  readonly #database: StatementCache
 
-  constructor(database: KyselySqliteDatabase) {
+  constructor(database: StatementCache) {
     super({ database })
     this.#database = database
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver({ database: this.#database })
+    return new ImmediateSqliteDriver(this.#database)
   }
 
   override createAdapter(): DialectAdapter {
