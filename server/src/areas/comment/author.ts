@@ -27,11 +27,13 @@ export const ANONYMOUS_AVATAR = '/static/forum/anonymous.png'
 export const ANONYMOUS_NAME = '匿名用户'
 
 export function authorBlock(request: FastifyRequest, row: AuthorColumns): AuthorBlock & { uid: number } {
+  const badge = roleBadge(row.author_role)
   return {
     uid: row.author_id,
     avatar: absoluteUrl(request, row.author_avatar),
     nickname: row.author_nickname,
-    ...roleBadge(row.author_role),
+    role_name: badge.role_name,
+    role_color: badge.role_color,
     level_name: levelName(row.author_level),
   }
 }

@@ -1,6 +1,6 @@
 // Rows to the records the app reads, and the response schemas that list (and so limit) their fields.
 import type { FastifyRequest } from 'fastify'
-import type { ForumPostRecord, PostTypeValue } from '@tavoro/contract'
+import type { AuthorBlock, ForumPostRecord, PostTypeValue } from '@tavoro/contract'
 import { textToHtml, withImageOrigin } from '../../lib/rich-text'
 import { formatDateTime } from '../../lib/time'
 import { absoluteUrl, fileOrigin } from '../../lib/urls'
@@ -31,9 +31,16 @@ export function contentHtml(row: Pick<ForumPostRow, 'type' | 'content'>): string
 export function toPost(request: FastifyRequest, row: PostListRow): ForumPostRecord {
   const origin = fileOrigin(request.server)
   const anonymous = row.is_anonymous === 1
+  const author: AuthorBlock = anonymous ? anonymousBlock(request) : authorBlock(request, row)
+  // Written out rather than spread, so that every record is made in one go with the same shape.
   return {
     id: row.id,
-    ...(anonymous ? anonymousBlock(request) : authorBlock(request, row)),
+    uid: author.uid,
+    avatar: author.avatar,
+    nickname: author.nickname,
+    role_name: author.role_name,
+    role_color: author.role_color,
+    level_name: author.level_name,
     create_time: formatDateTime(row.created_at),
     hospital: anonymous ? '' : row.author_hospital,
     is_anonymous: anonymous ? 1 : 0,

@@ -1,8 +1,10 @@
 // Reads and writes of the forum; every function takes the database or an open transaction.
+import type { Compilable } from 'kysely'
 import type { Db } from '../../db/database'
+import { precompiled } from '../../db/precompiled'
 import { AUTHOR_COLUMNS, type AuthorColumns } from '../comment/author'
 import { toggleRow } from '../comment/content.repository'
-import type { ForumPostRow } from './forum.table'
+import type { ForumPostRow, ForumPostTable } from './forum.table'
 
 // ---- plates and categories ----
 
@@ -115,15 +117,119 @@ function postsBase(db: Db, filter: PostFilter) {
   return query
 }
 
+/**
+ * Every column of a post, by name: a read that names its columns gets its rows from SQLite as one JSON
+ * text (db/sqlite-rows.ts). The type below fails to compile when the table gains a column left out here.
+ */
+const POST_COLUMNS = [
+  'p.id',
+  'p.user_id',
+  'p.plate_id',
+  'p.category_id',
+  'p.type',
+  'p.is_anonymous',
+  'p.title',
+  'p.content',
+  'p.img',
+  'p.imgs',
+  'p.video',
+  'p.f_type',
+  'p.f_id',
+  'p.f_img',
+  'p.f_content',
+  'p.forward_number',
+  'p.read_number',
+  'p.comment_number',
+  'p.created_at',
+] as const satisfies readonly `p.${keyof ForumPostTable}`[]
+const everyPostColumn: Exclude<`p.${keyof ForumPostTable}`, (typeof POST_COLUMNS)[number]> extends never
+  ? true
+  : never = true
+void everyPostColumn
+
 function withAuthor(db: Db, filter: PostFilter, viewerId: number) {
   return postsBase(db, filter)
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('user_follows as f', (join) =>
       join.onRef('f.follow_id', '=', 'p.user_id').on('f.user_id', '=', viewerId),
     )
-    .selectAll('p')
+    .select(POST_COLUMNS)
     .select(AUTHOR_COLUMNS)
     .select((eb) => eb.fn.coalesce('f.user_id', eb.lit(0)).as('followed'))
+}
+
+type ListValues = {
+  plateId: number
+  categoryId: number
+  type: number
+  authorId: number
+  viewerId: number
+  limit: number
+  offset: number
+}
+
+/** Which conditions of a filter are set: the lists and counts of one shape share their compiled SQL. */
+const shapeOf = (filter: PostFilter) =>
+  `${filter.plateId ? 'p' : ''}${filter.categoryId ? 'c' : ''}${filter.type ? 't' : ''}` +
+  `${filter.authorId ? 'a' : ''}${filter.named ? 'n' : ''}`
+
+/**
+ * Queries compiled once for each shape of filter (32 shapes at most): building and compiling a page's
+ * query afresh cost as much as running it. `make` builds the query as for any filter; it is given the
+ * filter with each condition that is set standing for its slot.
+ */
+function perShape<R>(
+  make: (
+    db: Db,
+    filter: PostFilter,
+    value: <K extends keyof ListValues & string>(name: K) => ListValues[K],
+  ) => Compilable<R>,
+) {
+  const byShape = new Map<string, (db: Db, values: ListValues) => Promise<R[]>>()
+  return (filter: PostFilter) => {
+    const shape = shapeOf(filter)
+    let query = byShape.get(shape)
+    if (!query) {
+      const set = {
+        plate: Boolean(filter.plateId),
+        category: Boolean(filter.categoryId),
+        type: Boolean(filter.type),
+        author: Boolean(filter.authorId),
+        named: Boolean(filter.named),
+      }
+      query = precompiled<ListValues, R>((db, value) =>
+        make(
+          db,
+          {
+            plateId: set.plate ? value('plateId') : undefined,
+            categoryId: set.category ? value('categoryId') : undefined,
+            type: set.type ? value('type') : undefined,
+            authorId: set.author ? value('authorId') : undefined,
+            named: set.named,
+          },
+          value,
+        ),
+      )
+      byShape.set(shape, query)
+    }
+    return query
+  }
+}
+
+const pageQuery = {
+  1: perShape((db, filter, value) =>
+    withAuthor(db, filter, value('viewerId'))
+      .orderBy('p.id', 'desc')
+      .limit(value('limit'))
+      .offset(value('offset')),
+  ),
+  2: perShape((db, filter, value) =>
+    withAuthor(db, filter, value('viewerId'))
+      .orderBy('p.read_number', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(value('limit'))
+      .offset(value('offset')),
+  ),
 }
 
 /**
@@ -131,18 +237,14 @@ function withAuthor(db: Db, filter: PostFilter, viewerId: number) {
  * with every post), so their first pages cost the same however many posts there are; narrower lists
  * count their index range.
  */
-async function countPosts(db: Db, filter: PostFilter): Promise<number> {
+const countQuery = perShape((db, filter) => {
   const narrowed = filter.categoryId || filter.type || filter.authorId || filter.named
   if (!narrowed) {
-    let query = db.selectFrom('forum_plates').select((eb) => eb.fn.sum<number>('post_count').as('n'))
-    if (filter.plateId) query = query.where('id', '=', filter.plateId)
-    return Number((await query.executeTakeFirst())?.n ?? 0)
+    const plates = db.selectFrom('forum_plates').select((eb) => eb.fn.sum<number>('post_count').as('n'))
+    return filter.plateId ? plates.where('id', '=', filter.plateId) : plates
   }
-  const row = await postsBase(db, filter)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
+  return postsBase(db, filter).select((eb) => eb.fn.countAll<number>().as('n'))
+})
 
 /** One page of posts: newest first (sort 1) or most read first (sort 2). */
 export async function listPosts(
@@ -151,19 +253,20 @@ export async function listPosts(
   viewerId: number,
   page: { page: number; size: number; sort: 1 | 2 },
 ): Promise<{ rows: PostListRow[]; total: number }> {
-  let query = withAuthor(db, filter, viewerId)
-  query =
-    page.sort === 2
-      ? query.orderBy('p.read_number', 'desc').orderBy('p.id', 'desc')
-      : query.orderBy('p.id', 'desc')
-  const [rows, count] = await Promise.all([
-    query
-      .limit(page.size)
-      .offset((page.page - 1) * page.size)
-      .execute(),
-    countPosts(db, filter),
+  const values: ListValues = {
+    plateId: filter.plateId ?? 0,
+    categoryId: filter.categoryId ?? 0,
+    type: filter.type ?? 0,
+    authorId: filter.authorId ?? 0,
+    viewerId,
+    limit: page.size,
+    offset: (page.page - 1) * page.size,
+  }
+  const [rows, [count]] = await Promise.all([
+    pageQuery[page.sort](filter)(db, values),
+    countQuery(filter)(db, values),
   ])
-  return { rows: rows as PostListRow[], total: count }
+  return { rows: rows as PostListRow[], total: Number(count?.n ?? 0) }
 }
 
 export async function findPostWithAuthor(db: Db, id: number, viewerId: number) {

@@ -123,6 +123,35 @@ describe('the post list', () => {
     }
   })
 
+  it('answers each list with its own values, after lists of the same shape with others', async () => {
+    const author = await createUser(app, { nickname: '两个板块' })
+    const viewer = await createUser(app, { nickname: '关注者' })
+    expect((await post('/app/forum/follow_user', viewer.id, { id: author.id })).json().code).toBe(0)
+    const plates = [await plateFixture(app), await plateFixture(app)]
+    // per plate, oldest first; the older ones are read more
+    const posts = new Map<number, number[]>(plates.map((plate) => [plate.id, []]))
+    for (let i = 0; i < 3; i++) {
+      for (const plate of plates) {
+        const made = await postFixture(app, { user_id: author.id, plate_id: plate.id, read_number: 10 - i })
+        posts.get(plate.id)!.push(made.id)
+      }
+    }
+    const ids = (list: { data: { id: number }[] }) => list.data.map((p) => p.id)
+    for (const plate of [...plates, plates[0]!]) {
+      const own = posts.get(plate.id)!
+      const first = (await get(`/app/forum/list?page=1&size=2&id=${plate.id}`)).json().result
+      const second = (await get(`/app/forum/list?page=2&size=2&id=${plate.id}`)).json().result
+      expect([...ids(first), ...ids(second)]).toEqual([...own].reverse())
+      expect([first.total, second.current_page, second.last_page]).toEqual([3, 2, 2])
+      const popular = (await get(`/app/forum/list?page=1&size=3&id=${plate.id}&sort=2`, viewer.id)).json()
+        .result
+      expect(ids(popular)).toEqual(own)
+      expect(popular.data.map((p: { is_follow: number }) => p.is_follow)).toEqual([1, 1, 1])
+      const stranger = (await get(`/app/forum/list?page=1&size=3&id=${plate.id}&sort=2`)).json().result
+      expect(stranger.data.map((p: { is_follow: number }) => p.is_follow)).toEqual([0, 0, 0])
+    }
+  })
+
   it('lists one kind of post', async () => {
     const { data } = (await get('/app/forum/list?page=1&size=50&type=1')).json().result
     expect(data.length).toBeGreaterThan(0)
