@@ -4,8 +4,8 @@
 // sqlite-rows.ts: Kysely's connection handling costs about as much as SQLite's reading of a short page.
 import type { CompiledQuery, Compilable, DialectAdapter } from 'kysely'
 import type { Db } from './database'
-import { sqliteConnectionOf, type StatementCache } from './sqlite'
-import { readRows, rowReader, type RowReader } from './sqlite-rows'
+import { sqliteConnectionOf } from './sqlite'
+import { readRows } from './sqlite-rows'
 
 class Slot {
   constructor(readonly name: string) {}
@@ -19,8 +19,6 @@ export function precompiled<P extends Record<string, unknown>, R>(
   build: (db: Db, value: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
 ): (db: Db, values: P) => Promise<R[]> {
   const byDialect = new WeakMap<DialectAdapter, { query: CompiledQuery<R>; slots: unknown[] }>()
-  // null: this query is not a read, it always goes through Kysely
-  const byConnection = new WeakMap<StatementCache, RowReader | null>()
   return async (db, values) => {
     const adapter = db.getExecutor().adapter
     let held = byDialect.get(adapter)
@@ -33,11 +31,8 @@ export function precompiled<P extends Record<string, unknown>, R>(
     const connection = sqliteConnectionOf(db)
     // Inside another caller's open transaction the read waits for Kysely's turn, as any other would.
     if (connection && !connection.inTransaction) {
-      let reader = byConnection.get(connection)
-      if (reader === undefined) {
-        reader = rowReader((text) => connection.prepareOwn(text), held.query.sql, held.query.query)
-        byConnection.set(connection, reader)
-      }
+      // the connection's reader of this SQL, the one Kysely's reads of it use too; none for a write
+      const reader = connection.reader(held.query)
       if (reader) return readRows<R>(reader, parameters)
     }
     const { rows } = await db.executeQuery<R>({ ...held.query, parameters })

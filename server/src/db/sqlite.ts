@@ -187,7 +187,7 @@ export class StatementCache implements KyselySqliteDatabase {
       this.#readers.set(query.sql, kept)
       return kept
     }
-    const reader = rowReader((text) => this.#database.prepare(text), query.sql, query.query)
+    const reader = rowReader((text) => this.prepareOwn(text), query.sql, query.query)
     this.#readers.set(query.sql, reader)
     if (this.#readers.size > this.#limit) this.#readers.delete(this.#readers.keys().next().value as string)
     return reader
