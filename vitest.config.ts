@@ -10,7 +10,8 @@ const nodeMajor = Number(process.versions.node.split('.')[0])
 const domWorkerArgs = nodeMajor >= 25 ? ['--no-webstorage'] : []
 
 // Each journey file starts its own server and browser: half the cores by default leaves the other half to them.
-const e2eWorkers = Number(process.env.TAVORO_E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2))
+const e2eWorkers =
+  Number(process.env.TAVORO_E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2))
 
 // One runner, four projects: app units (happy-dom), server units (node), the scripts' units (node), browser
 // journeys (node + Chromium).

@@ -145,7 +145,6 @@ export async function smallTargets(page: Page): Promise<string[]> {
   })
 }
 
-
 export interface Sweep {
   readonly server: RunningServer
   /** The demo patient (balance, coupons, movements), signed in once: codes may be sent only once a minute. */
@@ -160,7 +159,11 @@ export interface Sweep {
   signIn(page: Page, tokens: Tokens): Promise<void>
   /** Opens a page from its address and waits until it has drawn what its first answers bring. */
   openPage(page: Page, path: string): Promise<void>
-  expectAccessible(page: Page, name: string, options?: { allowFixed?: boolean; targets?: boolean }): Promise<void>
+  expectAccessible(
+    page: Page,
+    name: string,
+    options?: { allowFixed?: boolean; targets?: boolean },
+  ): Promise<void>
 }
 
 /** A browser and a server for one file of the sweep, started before its tests and stopped after them. */

@@ -5,7 +5,14 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginViaApi, repoRoot } from '../harness'
 import { loginPrompt, topPage } from './accounts-kit'
-import { allPages, PAGE_SHARDS, pagesOfShard, signedInPages, signInPages, useSweep } from './accessibility-kit'
+import {
+  allPages,
+  PAGE_SHARDS,
+  pagesOfShard,
+  signedInPages,
+  signInPages,
+  useSweep,
+} from './accessibility-kit'
 
 const sweep = useSweep()
 const { phone, signIn, openPage, expectAccessible } = sweep

@@ -181,7 +181,11 @@ describe('the sandbox clock', () => {
 
   it('is a sandbox setting only', () => {
     expect(() =>
-      loadSettings({ TAVORO_SANDBOX: '0', TAVORO_SMS_GATEWAY: 'https://sms.example', TAVORO_SANDBOX_CLOCK: '0' }),
+      loadSettings({
+        TAVORO_SANDBOX: '0',
+        TAVORO_SMS_GATEWAY: 'https://sms.example',
+        TAVORO_SANDBOX_CLOCK: '0',
+      }),
     ).toThrow(/TAVORO_SANDBOX=1/)
   })
 
