@@ -2,6 +2,7 @@
 // in the query; codes and passwords in bodies. None of them may reach the log. One line per request,
 // written when the answer is sent, through an asynchronous destination so logging never waits on a pipe.
 import os from 'node:os'
+import { randomBytes } from 'node:crypto'
 import pino from 'pino'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 
@@ -56,6 +57,16 @@ export function loggerOptions(level: string): LoggerOptions {
       headers: withoutSecrets,
     },
   }
+}
+
+// A process's ids share a random prefix and count up: short, cheap, and unlike those of other servers.
+const REQUEST_ID_PREFIX = randomBytes(4).readUInt32BE(0).toString(36).padStart(7, '0')
+let requestCount = 0
+
+/** The next request id, such as "k3f9q2x-1c9": the reference a 500 shows and every log line carries. */
+export function nextRequestId(): string {
+  requestCount += 1
+  return `${REQUEST_ID_PREFIX}-${requestCount.toString(36)}`
 }
 
 /** Where log lines go: pino's destination, or the stream a test reads. */
@@ -117,6 +128,7 @@ export function registerRequestLog(app: FastifyInstance, destination: LogDestina
   if (!destination || level > pino.levels.values.info!) return
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`
   app.addHook('onResponse', (request, reply, done) => {
+    if (request.routeOptions.config?.quiet) return done()
     destination.write(
       `{"level":30,"time":${Date.now()}${fixed}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
         `"url":${JSON.stringify(redactUrl(request.url))},"status":${reply.statusCode},` +
