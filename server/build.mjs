@@ -14,6 +14,7 @@ const manifest = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'ut
 /** The entry points: what runs in production. */
 export const entries = {
   server: 'src/server.ts',
+  backup: 'src/ops/backup-cli.ts',
 }
 
 /** @param {{ outdir?: string, quiet?: boolean }} [options] */
@@ -42,7 +43,10 @@ export async function buildServer({ outdir = path.join(here, 'dist'), quiet = fa
     logLevel: quiet ? 'warning' : 'info',
     outExtension: { '.js': '.js' },
   })
-  if (!quiet) console.log(`Server built into ${path.relative(process.cwd(), outdir) || '.'} in ${Date.now() - started} ms`)
+  if (!quiet)
+    console.log(
+      `Server built into ${path.relative(process.cwd(), outdir) || '.'} in ${Date.now() - started} ms`,
+    )
   return outdir
 }
 

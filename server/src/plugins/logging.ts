@@ -113,9 +113,13 @@ export function gathered(out: LogDestination & { flushSync?(): void }): Flushabl
   }
 }
 
-/** stdout, written in the background in larger pieces; flushed when the server closes. */
+/**
+ * stdout, written in the background in larger pieces; at the latest a second after a line came (so a
+ * quiet server's lines reach support as well), and when the server closes.
+ */
 export function asyncStdout(): FlushableDestination {
-  return gathered(pino.destination({ dest: 1, sync: false, minLength: 4096 }))
+  const options = { dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 }
+  return gathered(pino.destination(options as Parameters<typeof pino.destination>[0] & object))
 }
 
 /**

@@ -124,7 +124,8 @@ function registerMetricsListener(app: FastifyInstance, host: string, port: numbe
     )
   })
   app.decorate('metricsAddress', () => server.address() as AddressInfo | null)
-  app.addHook('onListen', async () => {
+  // Opened while the server gets ready, so its address is known once `ready()` resolves.
+  app.addHook('onReady', async () => {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
       server.listen(port, host, () => {
