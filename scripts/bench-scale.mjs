@@ -4,7 +4,7 @@
 // and a public read at 50 and 200 connections each. It prints throughput, p50 and p99 per count with
 // the ratio to one server, and where the CPU went (servers, PostgreSQL, nginx, the load generator),
 // the waits for a pool connection and the PostgreSQL locks waited for, so a limit can be placed.
-//   npm run bench:scale [-- --duration 10 --warm-up 3 --servers 1,2,4 --connections 50,200 --json]
+//   npm run bench:scale [-- --duration 10 --warm-up 3 --servers 1,2,4 --connections 50,200 --pool N --json]
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -30,6 +30,7 @@ const warmUp = Number(option('warm-up', '3'))
 const counts = option('servers', '1,2,4').split(',').map(Number)
 const levels = option('connections', '50,200').split(',').map(Number)
 const json = args.includes('--json')
+const pool = option('pool', '')
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
 
 function freePort() {
@@ -43,15 +44,20 @@ function freePort() {
   })
 }
 
-/** CPU seconds (user + system) of a process and all its threads; 0 once it is gone. */
+/** CPU seconds (user + system) of a process and all its threads, and of its children that ended. */
 function cpuSeconds(pid) {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS
+    return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / CLOCK_TICKS
   } catch {
     return 0
   }
+}
+
+/** CPU seconds of a process and its whole family, those that ended included (PostgreSQL's backends come and go). */
+function familyCpuSeconds(pid) {
+  return cpuSeconds(pid) + childrenOf(pid).reduce((sum, child) => sum + familyCpuSeconds(child), 0)
 }
 
 /** The pids whose parent is `parent`. */
@@ -265,6 +271,7 @@ try {
     TAVORO_TRUSTED_PROXIES: '127.0.0.1',
     TAVORO_CONNECTIONS_PER_ADDRESS: '0',
     TAVORO_METRICS_PORT: '0',
+    ...(pool ? { TAVORO_DB_POOL: pool } : {}),
     TAVORO_APP_DIST: path.join(dir, 'no-app'),
   }
   const servers = await Promise.all(
@@ -294,15 +301,13 @@ try {
           await load(inFront.base + path_, connections, warmUp, headers)
           const groups = {
             servers: servers.slice(0, count).map((server) => server.child.pid),
-            postgres: [postmaster, ...childrenOf(postmaster)],
-            nginx: [inFront.child.pid, ...childrenOf(inFront.child.pid)],
+            postgres: [postmaster],
+            nginx: [inFront.child.pid],
             load: [process.pid],
           }
+          const groupCpu = (pids) => pids.reduce((sum, pid) => sum + familyCpuSeconds(pid), 0)
           const cpuBefore = Object.fromEntries(
-            Object.entries(groups).map(([group, pids]) => [
-              group,
-              pids.reduce((s, pid) => s + cpuSeconds(pid), 0),
-            ]),
+            Object.entries(groups).map(([group, pids]) => [group, groupCpu(pids)]),
           )
           const waitsBefore = await Promise.all(
             servers.slice(0, count).map((server) => poolWaits(server.metrics)),
@@ -318,7 +323,7 @@ try {
           const cpu = Object.fromEntries(
             Object.entries(groups).map(([group, pids]) => [
               group,
-              (pids.reduce((s, pid) => s + cpuSeconds(pid), 0) - cpuBefore[group]) / wall,
+              (groupCpu(pids) - cpuBefore[group]) / wall,
             ]),
           )
           const waited = waitsAfter.reduce(
