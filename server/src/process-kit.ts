@@ -32,6 +32,9 @@ export async function buildCompiledServer(): Promise<Build> {
   }
 }
 
+/** Where the servers' clock starts (the units' test clock, 2025-01-06). */
+export const TEST_CLOCK_START = '2025-01-06T10:00:00+08:00'
+
 export interface ServerProcess {
   base: string
   child: ChildProcess
@@ -45,7 +48,13 @@ export interface ServerProcess {
 export function startServerProcess(file: string, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--enable-source-maps', file], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      // the servers' day is the tests' own, whatever the machine's date
+      ...(env.TAVORO_SANDBOX === '0' ? {} : { TAVORO_SANDBOX_CLOCK: TEST_CLOCK_START }),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

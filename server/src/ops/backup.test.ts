@@ -12,7 +12,6 @@ import { buildCompiledServer, call, repoRoot, signIn, startServerProcess, type B
 
 const WRITES = 1000
 const onPostgres = Boolean(process.env.TAVORO_TEST_DATABASE_URL?.trim())
-const secret = 'the-backed-up-servers-keep-this-secret-32+'
 
 function cli(build: Build, args: string[], env: Record<string, string>) {
   return spawnSync(process.execPath, [build.backup, ...args], {
