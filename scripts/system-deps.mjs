@@ -1,6 +1,7 @@
 // @ts-check
 // The Debian packages the tests need beyond npm: Chromium for the journeys, CJK fonts so Chromium draws the
-// Chinese texts, PostgreSQL's server binaries for the throwaway test cluster. `npm test` and `.ci/run` run this
+// Chinese texts, PostgreSQL's server binaries for the throwaway test cluster, ffmpeg for the server's video
+// posters. `npm test` and `.ci/run` run this
 // first; it installs what is missing when it may (root, or sudo) and otherwise names the one command to run.
 // Plain Node with no dependencies: CI runs it before `npm ci`.
 import { spawnSync } from 'node:child_process'
@@ -19,11 +20,11 @@ import { pathToFileURL } from 'node:url'
 
 /**
  * What is checked, and which package brings it.
- * @typedef {'chromium' | 'fonts-noto-cjk' | 'postgresql'} SystemPackage
+ * @typedef {'chromium' | 'fonts-noto-cjk' | 'postgresql' | 'ffmpeg'} SystemPackage
  */
 
 /** @type {readonly SystemPackage[]} */
-export const allPackages = ['chromium', 'fonts-noto-cjk', 'postgresql']
+export const allPackages = ['chromium', 'fonts-noto-cjk', 'postgresql', 'ffmpeg']
 
 const browserNames = ['chromium', 'chromium-browser']
 const postgresRoot = '/usr/lib/postgresql'
@@ -116,6 +117,8 @@ export function checkPackage(name, env, lookup) {
     }
     case 'postgresql':
       return findPostgresBin(lookup) ? { state: 'present' } : { state: 'missing' }
+    case 'ffmpeg':
+      return lookup.which('ffmpeg') ? { state: 'present' } : { state: 'missing' }
   }
 }
 

@@ -8,6 +8,49 @@ import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { pageHeaders } from './security'
+import { askOf, processed, sendProcessed } from '../areas/file/media'
+
+const STATIC_PICTURE = /^\/static\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif))$/
+const STATIC_MIME: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+/**
+ * The app's own pictures (the demo's drawings, the goods' photos) in the size a page asks for, under the
+ * same suffix as uploads; without an ask, or with one not honoured, the file itself as before.
+ */
+function registerStaticVariants(web: FastifyInstance, app: FastifyInstance, dist: string) {
+  web.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return
+    const [pathname] = request.url.split('?', 1)
+    const match = STATIC_PICTURE.exec(pathname ?? '')
+    if (!match) return
+    const ask = askOf(request, 'image')
+    if (!ask) return
+    const file = path.join(dist, 'static', match[1]!)
+    let stat: fs.Stats
+    try {
+      stat = await fs.promises.stat(file)
+    } catch {
+      return
+    }
+    if (!stat.isFile()) return
+    const source = {
+      id: `static:${match[1]}:${stat.size}:${Math.floor(stat.mtimeMs)}`,
+      file,
+      kind: 'image' as const,
+      mime: STATIC_MIME[match[2]!.toLowerCase()]!,
+    }
+    const answer = await processed(app, request, source, ask)
+    if (!answer) return
+    reply.header('cache-control', 'public, max-age=3600')
+    return sendProcessed(reply, answer)
+  })
+}
 
 const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/']
 // Files under fixed names that must be checked on every load: the page, and the service worker and
@@ -63,6 +106,7 @@ export function registerWeb(app: FastifyInstance): void {
   if (!fs.existsSync(dist)) return
   app.register(async (web) => {
     await web.register(helmet, pageHeaders(app))
+    registerStaticVariants(web, app, dist)
     await web.register(fastifyStatic, {
       root: dist,
       decorateReply: false,
