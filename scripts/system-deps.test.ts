@@ -105,10 +105,7 @@ describe('system packages of the tests', () => {
   })
 
   it('stops without root or sudo and names the one command to run', () => {
-    const { result, commands, text } = ensure(
-      fakeMachine({ ...complete, path: noBrowser, files: [] }),
-      1000,
-    )
+    const { result, commands, text } = ensure(fakeMachine({ ...complete, path: noBrowser, files: [] }), 1000)
     expect(result).toBe(false)
     expect(commands).toEqual([])
     expect(text).toContain('As root, run:\n\n  apt-get update && apt-get install -y chromium postgresql')

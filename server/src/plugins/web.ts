@@ -10,7 +10,8 @@ import fastifyStatic from '@fastify/static'
 import { pageHeaders } from './security'
 import { askOf, processed, sendProcessed } from '../areas/file/media'
 
-const STATIC_PICTURE = /^\/static\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif))$/
+const STATIC_PICTURE =
+  /^\/static\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif))$/
 const STATIC_MIME: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',

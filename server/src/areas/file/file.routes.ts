@@ -196,46 +196,43 @@ export const uploadServeRoutes: FastifyPluginAsync = async (app) => {
   app.get<{
     Params: { name: string }
     Querystring: { expires?: string; sig?: string; 'x-oss-process'?: string }
-  }>(
-    '/uploads/:name',
-    async (request, reply) => {
-      const { name } = request.params
-      if (!UPLOAD_NAME.test(name)) throw notFound('文件不存在')
-      const path = `/uploads/${name}`
-      const row = await app.db
-        .selectFrom('uploads')
-        .select(['mime', 'visibility', 'kind'])
-        .where('path', '=', path)
-        .executeTakeFirst()
-      if (!row) throw notFound('文件不存在')
-      if (row.visibility === 'private') {
-        const now = app.settings.now()
-        const { expires, sig } = request.query
-        if (!checkSignature(app.tokenSecret, path, expires, sig, now)) throw notFound('文件不存在')
-        const left = Math.floor((Number(expires) * 1000 - now) / 1000)
-        reply
-          .header('cache-control', `private, max-age=${Math.max(0, Math.min(left, 3600))}`)
-          .header('referrer-policy', 'no-referrer')
-      } else {
-        reply.header('cache-control', 'public, max-age=31536000, immutable')
-      }
+  }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params
+    if (!UPLOAD_NAME.test(name)) throw notFound('文件不存在')
+    const path = `/uploads/${name}`
+    const row = await app.db
+      .selectFrom('uploads')
+      .select(['mime', 'visibility', 'kind'])
+      .where('path', '=', path)
+      .executeTakeFirst()
+    if (!row) throw notFound('文件不存在')
+    if (row.visibility === 'private') {
+      const now = app.settings.now()
+      const { expires, sig } = request.query
+      if (!checkSignature(app.tokenSecret, path, expires, sig, now)) throw notFound('文件不存在')
+      const left = Math.floor((Number(expires) * 1000 - now) / 1000)
       reply
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('content-disposition', 'inline')
-      // A variant under the same rules as its file: a private one only with a good signature.
-      const ask = askOf(request, row.kind)
-      if (ask) {
-        const source = {
-          id: name,
-          file: join(app.settings.uploadDir, name),
-          kind: row.kind,
-          mime: row.mime,
-        }
-        const answer = await processed(app, request, source, ask)
-        if (answer) return sendProcessed(reply, answer)
+        .header('cache-control', `private, max-age=${Math.max(0, Math.min(left, 3600))}`)
+        .header('referrer-policy', 'no-referrer')
+    } else {
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
+    }
+    reply
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', 'inline')
+    // A variant under the same rules as its file: a private one only with a good signature.
+    const ask = askOf(request, row.kind)
+    if (ask) {
+      const source = {
+        id: name,
+        file: join(app.settings.uploadDir, name),
+        kind: row.kind,
+        mime: row.mime,
       }
-      reply.header('content-type', row.mime)
-      return reply.sendFile(name, app.settings.uploadDir, { contentType: false, cacheControl: false })
-    },
-  )
+      const answer = await processed(app, request, source, ask)
+      if (answer) return sendProcessed(reply, answer)
+    }
+    reply.header('content-type', row.mime)
+    return reply.sendFile(name, app.settings.uploadDir, { contentType: false, cacheControl: false })
+  })
 }

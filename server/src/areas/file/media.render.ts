@@ -104,7 +104,9 @@ export async function renderImage(
   process: ImageProcess,
   options: RenderOptions,
 ): Promise<Encoded> {
-  const geometry = process.steps.filter((s) => s.op === 'resize' || s.op === 'crop' || s.op === 'rounded-corners')
+  const geometry = process.steps.filter(
+    (s) => s.op === 'resize' || s.op === 'crop' || s.op === 'rounded-corners',
+  )
   const format = process.steps.find((s) => s.op === 'format')?.format ?? options.fallback
   const quality = process.steps.find((s) => s.op === 'quality')?.q
   let rounded = false
@@ -153,7 +155,9 @@ export async function renderSnapshot(
       withoutEnlargement: false,
     })
   }
-  const data = await (format === 'png' ? image.png() : image.jpeg({ quality: 80, progressive: true })).toBuffer()
+  const data = await (
+    format === 'png' ? image.png() : image.jpeg({ quality: 80, progressive: true })
+  ).toBuffer()
   return { data, mime: MIME[format], ext: format }
 }
 
@@ -169,7 +173,11 @@ const MAX_FRAME_BYTES = 64 * 1024 * 1024
  * One frame of the video at `atMs` as PNG bytes, or undefined when ffmpeg is missing, fails, takes too
  * long or the video has no frame there. The arguments are a list (no shell); the file is ours.
  */
-export function extractFrame(file: string, atMs: number, options: FfmpegOptions): Promise<Buffer | undefined> {
+export function extractFrame(
+  file: string,
+  atMs: number,
+  options: FfmpegOptions,
+): Promise<Buffer | undefined> {
   const seconds = (atMs / 1000).toFixed(3)
   const args = [
     '-nostdin',

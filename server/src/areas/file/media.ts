@@ -20,8 +20,7 @@ export interface MediaSource {
 }
 
 export type Processed =
-  | { file: string; mime: string; vary: boolean }
-  | { data: Buffer; mime: string; vary: boolean }
+  { file: string; mime: string; vary: boolean } | { data: Buffer; mime: string; vary: boolean }
 
 /** At most this many pictures are made at once per server; the others wait their turn. */
 class Turns {
@@ -151,15 +150,18 @@ export async function processed(
         if (!frame) return undefined
         return (await turns.run(() => renderSnapshot(frame, ask.w, ask.h, ask.format))).data
       })
-      return made.file ? { file: made.file, mime, vary: false } : made.data && { data: made.data, mime, vary: false }
+      return made.file
+        ? { file: made.file, mime, vary: false }
+        : made.data && { data: made.data, mime, vary: false }
     }
     const named = ask.steps.find((step) => step.op === 'format')?.format
     const format = named ?? (acceptsWebp(request) ? 'webp' : (SOURCE_FORMAT[source.mime] ?? 'png'))
     const vary = named === undefined
     const mime = { webp: 'image/webp', jpg: 'image/jpeg', png: 'image/png' }[format]
     const name = variantName(source.id, `${processKey(ask)}|${format}`, format)
-    const made = await store.get(name, async () =>
-      (await turns.run(() => renderImage(source.file, ask, { fallback: format }))).data,
+    const made = await store.get(
+      name,
+      async () => (await turns.run(() => renderImage(source.file, ask, { fallback: format }))).data,
     )
     return made.file ? { file: made.file, mime, vary } : made.data && { data: made.data, mime, vary }
   } catch (err) {
