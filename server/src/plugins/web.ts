@@ -10,27 +10,30 @@ import fastifyStatic from '@fastify/static'
 import { pageHeaders } from './security'
 import { askOf, processed, sendProcessed } from '../areas/file/media'
 
-const STATIC_PICTURE =
-  /^\/static\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif))$/
-const STATIC_MIME: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
+const STATIC_MEDIA =
+  /^\/static\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif|mp4|webm))$/
+const STATIC_TYPES: Record<string, { mime: string; kind: 'image' | 'video' }> = {
+  png: { mime: 'image/png', kind: 'image' },
+  jpg: { mime: 'image/jpeg', kind: 'image' },
+  jpeg: { mime: 'image/jpeg', kind: 'image' },
+  webp: { mime: 'image/webp', kind: 'image' },
+  gif: { mime: 'image/gif', kind: 'image' },
+  mp4: { mime: 'video/mp4', kind: 'video' },
+  webm: { mime: 'video/webm', kind: 'video' },
 }
 
 /**
- * The app's own pictures (the demo's drawings, the goods' photos) in the size a page asks for, under the
- * same suffix as uploads; without an ask, or with one not honoured, the file itself as before.
+ * The app's own pictures (the demo's drawings, the goods' photos) in the size a page asks for, and its videos'
+ * frames, under the same suffix as uploads; without an ask, or with one not honoured, the file itself.
  */
 function registerStaticVariants(web: FastifyInstance, app: FastifyInstance, dist: string) {
   web.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return
     const [pathname] = request.url.split('?', 1)
-    const match = STATIC_PICTURE.exec(pathname ?? '')
+    const match = STATIC_MEDIA.exec(pathname ?? '')
     if (!match) return
-    const ask = askOf(request, 'image')
+    const type = STATIC_TYPES[match[2]!.toLowerCase()]!
+    const ask = askOf(request, type.kind)
     if (!ask) return
     const file = path.join(dist, 'static', match[1]!)
     let stat: fs.Stats
@@ -43,8 +46,9 @@ function registerStaticVariants(web: FastifyInstance, app: FastifyInstance, dist
     const source = {
       id: `static:${match[1]}:${stat.size}:${Math.floor(stat.mtimeMs)}`,
       file,
-      kind: 'image' as const,
-      mime: STATIC_MIME[match[2]!.toLowerCase()]!,
+      kind: type.kind,
+      mime: type.mime,
+      upload: false,
     }
     const answer = await processed(app, request, source, ask)
     if (!answer) return

@@ -228,6 +228,7 @@ export const uploadServeRoutes: FastifyPluginAsync = async (app) => {
         file: join(app.settings.uploadDir, name),
         kind: row.kind,
         mime: row.mime,
+        upload: true,
       }
       const answer = await processed(app, request, source, ask)
       if (answer) return sendProcessed(reply, answer)

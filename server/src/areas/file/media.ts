@@ -17,6 +17,8 @@ export interface MediaSource {
   file: string
   kind: 'image' | 'video' | 'audio'
   mime: string
+  /** an upload (its poster is kept beside it) rather than a file of the app */
+  upload: boolean
 }
 
 export type Processed =
@@ -144,7 +146,7 @@ export async function processed(
       const name = variantName(source.id, processKey(ask), ask.format)
       const made = await store.get(name, async () => {
         const frame =
-          ask.t === 0
+          ask.t === 0 && source.upload
             ? await ensurePoster(app, path.basename(source.file))
             : await turns.run(() => extractFrame(source.file, ask.t, ffmpeg))
         if (!frame) return undefined
