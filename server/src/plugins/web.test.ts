@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,6 +7,15 @@ import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test-helpers'
 import { isAppPagePath } from './web'
+
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
 
 const PICTURE = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3366cc' } })
   .png()
@@ -67,6 +77,28 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=3600')
     const meta = await sharp(res.rawPayload).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', 90, 60])
+  })
+
+  it.runIf(hasFfmpeg)('answers the poster ask of the app’s own video with its first frame', async () => {
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=green:s=320x180:d=1:r=5',
+      '-c:v',
+      'libvpx-vp9',
+      path.join(dist, 'static/goods/clip.webm'),
+    ])
+    const res = await app.inject({
+      method: 'GET',
+      url: '/static/goods/clip.webm?x-oss-process=video/snapshot,t_0,w_160,h_90,f_jpg',
+    })
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 160, 90])
   })
 
   it.each([
