@@ -1,9 +1,9 @@
 // Posting journeys: a say with pictures, a video with its progress, a forward that is also a comment, an article
 // with a picture through the editor, and hostile article HTML — through the built app against a fresh server.
-import sharp from 'sharp'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type {
   CommentRecord,
