@@ -1,7 +1,7 @@
 // @ts-check
 // The Debian packages the tests need beyond npm: Chromium for the journeys, CJK fonts so Chromium draws the
-// Chinese texts, PostgreSQL's server binaries for the throwaway test cluster, nginx as the proxy in front of
-// several servers (`npm run bench:scale`). `npm test` and `.ci/run` run this
+// Chinese texts, PostgreSQL's server binaries for the throwaway test cluster, ffmpeg for the server's video
+// posters, nginx as the proxy in front of several servers (`npm run bench:scale`). `npm test` and `.ci/run` run this
 // first; it installs what is missing when it may (root, or sudo) and otherwise names the one command to run.
 // Plain Node with no dependencies: CI runs it before `npm ci`.
 import { spawnSync } from 'node:child_process'
@@ -20,11 +20,11 @@ import { pathToFileURL } from 'node:url'
 
 /**
  * What is checked, and which package brings it.
- * @typedef {'chromium' | 'fonts-noto-cjk' | 'postgresql' | 'nginx'} SystemPackage
+ * @typedef {'chromium' | 'fonts-noto-cjk' | 'postgresql' | 'ffmpeg' | 'nginx'} SystemPackage
  */
 
 /** @type {readonly SystemPackage[]} */
-export const allPackages = ['chromium', 'fonts-noto-cjk', 'postgresql', 'nginx']
+export const allPackages = ['chromium', 'fonts-noto-cjk', 'postgresql', 'ffmpeg', 'nginx']
 
 const browserNames = ['chromium', 'chromium-browser']
 const postgresRoot = '/usr/lib/postgresql'
@@ -130,6 +130,8 @@ export function checkPackage(name, env, lookup) {
       return findPostgresBin(lookup) ? { state: 'present' } : { state: 'missing' }
     case 'nginx':
       return findNginx(lookup) ? { state: 'present' } : { state: 'missing' }
+    case 'ffmpeg':
+      return lookup.which('ffmpeg') ? { state: 'present' } : { state: 'missing' }
   }
 }
 

@@ -25,6 +25,7 @@ function fakeMachine({
     install(names) {
       if (names.includes('chromium')) onPath.set('chromium', '/usr/bin/chromium')
       if (names.includes('fonts-noto-cjk')) fontList = 'Noto Sans CJK SC\n'
+      if (names.includes('ffmpeg')) onPath.set('ffmpeg', '/usr/bin/ffmpeg')
       if (names.includes('postgresql')) {
         executables.add('/usr/lib/postgresql/15/bin/initdb')
         executables.add('/usr/lib/postgresql/15/bin/pg_ctl')
@@ -36,11 +37,13 @@ function fakeMachine({
 
 const debianTools = ['/usr/bin/apt-get']
 const complete = {
-  path: [...debianTools, '/usr/bin/chromium'],
+  path: [...debianTools, '/usr/bin/chromium', '/usr/bin/ffmpeg'],
   files: ['/usr/lib/postgresql/15/bin/initdb', '/usr/lib/postgresql/15/bin/pg_ctl', '/usr/sbin/nginx'],
   fonts: 'Noto Sans CJK SC,Noto Sans CJK SC Regular\nDejaVu Sans\n',
 }
 const bare = { path: debianTools }
+/** Everything but the browser. */
+const noBrowser = [...debianTools, '/usr/bin/ffmpeg']
 
 /** Runs ensureSystemDeps on a fake machine; commands "succeed" and install what they name. */
 function ensure(
@@ -83,23 +86,27 @@ describe('system packages of the tests', () => {
     expect(result).toBe(true)
     expect(commands).toEqual([
       [...prefix, 'apt-get', 'update'],
-      [...prefix, 'apt-get', 'install', '-y', 'chromium', 'fonts-noto-cjk', 'postgresql', 'nginx'],
+      [...prefix, 'apt-get', 'install', '-y', 'chromium', 'fonts-noto-cjk', 'postgresql', 'ffmpeg', 'nginx'],
     ])
-    expect(text).toContain('missing: chromium, fonts-noto-cjk, postgresql, nginx')
-    expect(text).toContain('Installed chromium, fonts-noto-cjk, postgresql, nginx')
+    expect(text).toContain('missing: chromium, fonts-noto-cjk, postgresql, ffmpeg, nginx')
+    expect(text).toContain('Installed chromium, fonts-noto-cjk, postgresql, ffmpeg, nginx')
+  })
+
+  it('installs ffmpeg alone when only the video tools are missing', () => {
+    const machine = fakeMachine({ ...complete, path: [...debianTools, '/usr/bin/chromium'] })
+    const { commands, result } = ensure(machine, 0)
+    expect(result).toBe(true)
+    expect(commands.at(-1)).toEqual(['apt-get', 'install', '-y', 'ffmpeg'])
   })
 
   it('installs only the packages that are missing', () => {
-    const machine = fakeMachine({ ...complete, path: debianTools })
+    const machine = fakeMachine({ ...complete, path: noBrowser })
     const { commands } = ensure(machine, 0)
     expect(commands.at(-1)).toEqual(['apt-get', 'install', '-y', 'chromium'])
   })
 
   it('stops without root or sudo and names the one command to run', () => {
-    const { result, commands, text } = ensure(
-      fakeMachine({ ...complete, path: debianTools, files: [] }),
-      1000,
-    )
+    const { result, commands, text } = ensure(fakeMachine({ ...complete, path: noBrowser, files: [] }), 1000)
     expect(result).toBe(false)
     expect(commands).toEqual([])
     expect(text).toContain(
@@ -111,7 +118,7 @@ describe('system packages of the tests', () => {
     const { result, commands, text } = ensure(fakeMachine({ path: [] }), 0)
     expect(result).toBe(false)
     expect(commands).toEqual([])
-    expect(text).toContain('chromium, fonts-noto-cjk, postgresql, nginx')
+    expect(text).toContain('chromium, fonts-noto-cjk, postgresql, ffmpeg, nginx')
     expect(text).toContain('no apt-get')
     expect(text).not.toContain('apt-get install')
   })
@@ -142,7 +149,7 @@ describe('system packages of the tests', () => {
     it('counts as the browser when it is an executable, with no chromium on PATH', () => {
       const machine = fakeMachine({
         ...complete,
-        path: debianTools,
+        path: noBrowser,
         files: [...complete.files, '/opt/cr/chrome'],
       })
       expect(

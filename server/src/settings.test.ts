@@ -58,6 +58,10 @@ describe('loadSettings', () => {
     [{ TAVORO_ACCESS_TOKEN_TTL: '0' }, /TAVORO_ACCESS_TOKEN_TTL/],
     [{ TAVORO_SANDBOX: 'maybe' }, /TAVORO_SANDBOX/],
     [{ TAVORO_TOKEN_SECRET: 'short' }, /at least 32/],
+    [{ TAVORO_MEDIA_URL: 'https://cdn.example.com/pictures' }, /TAVORO_MEDIA_URL must be an origin/],
+    [{ TAVORO_MEDIA_URL: 'javascript:alert(1)' }, /TAVORO_MEDIA_URL must be an origin/],
+    [{ TAVORO_FFMPEG: 'ffmpeg; rm -rf /' }, /TAVORO_FFMPEG/],
+    [{ TAVORO_MEDIA_PROCESS: 'perhaps' }, /TAVORO_MEDIA_PROCESS/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -80,6 +84,28 @@ describe('the sandbox on a public address', () => {
     expect(() => loadSettings({ TAVORO_HOST: '0.0.0.0' })).toThrow(
       /TAVORO_SMS_GATEWAY is required on a public address, where the sandbox is off unless TAVORO_SANDBOX=1/,
     )
+  })
+
+  it('reads the media host and the bounds of the kept variants', () => {
+    expect(loadSettings({})).toMatchObject({
+      mediaUrl: undefined,
+      ffmpeg: 'ffmpeg',
+      variants: { enabled: true, maxFiles: 20000, maxBytes: 1024 * 1024 * 1024, concurrency: 2 },
+    })
+    expect(
+      loadSettings({
+        TAVORO_MEDIA_URL: 'https://cdn.example.com/',
+        TAVORO_MEDIA_PROCESS: '0',
+        TAVORO_VARIANT_MAX_FILES: '10',
+        TAVORO_VARIANT_MAX_MB: '5',
+        TAVORO_VARIANT_CONCURRENCY: '4',
+        TAVORO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
+      }),
+    ).toMatchObject({
+      mediaUrl: 'https://cdn.example.com',
+      ffmpeg: '/opt/ffmpeg/bin/ffmpeg',
+      variants: { enabled: false, maxFiles: 10, maxBytes: 5 * 1024 * 1024, concurrency: 4 },
+    })
   })
 
   it('reads the limits, time-outs and purge interval', () => {

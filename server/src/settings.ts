@@ -59,6 +59,17 @@ export interface StopSettings {
   graceMs: number
 }
 
+/** The variants of pictures made from the processing suffix of their address. */
+export interface VariantSettings {
+  /** false: every suffix is ignored and the original served (a media host that processes them itself) */
+  enabled: boolean
+  /** kept variants at most, in count and in bytes; the least recently used go first */
+  maxFiles: number
+  maxBytes: number
+  /** pictures made at once per server */
+  concurrency: number
+}
+
 export interface Settings {
   port: number
   host: string
@@ -84,6 +95,14 @@ export interface Settings {
   logLevel: string
   /** Origin put in front of file paths in answers; undefined: taken from the request. */
   publicUrl: string | undefined
+  /**
+   * Origin of pictures, recordings and videos in answers (a media host or CDN in front of the same
+   * files); undefined: the file origin above.
+   */
+  mediaUrl: string | undefined
+  variants: VariantSettings
+  /** The ffmpeg program that takes a video's poster frame. */
+  ffmpeg: string
   /** Customer-service phone number answered by app/config. */
   serviceTel: string
   /** Postage of a mailed paper report, in fen; 0: posted free. */
@@ -205,6 +224,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new SettingsError('TAVORO_PUBLIC_URL must be an origin such as https://tavoro.example.com')
   }
+  const mediaUrl = text(env, 'TAVORO_MEDIA_URL')?.replace(/\/+$/, '')
+  if (mediaUrl && !/^https?:\/\/[^/?#\s]+$/.test(mediaUrl)) {
+    throw new SettingsError('TAVORO_MEDIA_URL must be an origin such as https://media.tavoro.example.com')
+  }
+  const ffmpeg = text(env, 'TAVORO_FFMPEG') ?? 'ffmpeg'
+  if (!/^[A-Za-z0-9_./-]+$/.test(ffmpeg)) {
+    throw new SettingsError('TAVORO_FFMPEG must be a program name or path without spaces or shell characters')
+  }
   const tokenSecret = text(env, 'TAVORO_TOKEN_SECRET')
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
     throw new SettingsError('TAVORO_TOKEN_SECRET must be at least 32 characters')
@@ -249,6 +276,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(repoRoot, text(env, 'TAVORO_APP_DIST') ?? 'app/dist'),
     logLevel: text(env, 'TAVORO_LOG_LEVEL') ?? 'info',
     publicUrl,
+    mediaUrl,
+    variants: {
+      enabled: flag(env, 'TAVORO_MEDIA_PROCESS', true),
+      maxFiles: int(env, 'TAVORO_VARIANT_MAX_FILES', 20000, 0),
+      maxBytes: int(env, 'TAVORO_VARIANT_MAX_MB', 1024, 0) * 1024 * 1024,
+      concurrency: int(env, 'TAVORO_VARIANT_CONCURRENCY', 2, 1),
+    },
+    ffmpeg,
     serviceTel: text(env, 'TAVORO_SERVICE_TEL') ?? '400-820-1234',
     reportPostageFen: yuanSetting(env, 'TAVORO_REPORT_POSTAGE', 1000),
     seed: flag(env, 'TAVORO_SEED', true),
