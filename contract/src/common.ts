@@ -47,9 +47,13 @@ export interface LoginBody {
   mobile: string
   password?: string
   code?: string
+  /** 1: the account is in its closing period and signing in cancels the closing */
+  cancel_closure?: 0 | 1
 }
 
-export type SmsType = 'login' | 'auth'
+/** `close`: the code that confirms closing the account */
+export type SmsType = 'login' | 'auth' | 'close'
+export const SMS_TYPES = ['login', 'auth', 'close'] as const
 
 export interface SmsBody {
   mobile: string

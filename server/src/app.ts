@@ -47,6 +47,7 @@ import { invoiceSandboxRoutes } from './areas/invoice/invoice.sandbox'
 import { invoiceFileRoutes } from './areas/invoice/invoice.files'
 import { mailRoutes } from './areas/mail/mail.routes'
 import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
+import { exportServeRoutes, privacyRoutes } from './areas/privacy/privacy.routes'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -139,8 +140,10 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(mallRoutes, api)
   app.register(invoiceRoutes, api)
   app.register(mailRoutes, api)
+  app.register(privacyRoutes, api)
   app.register(uploadServeRoutes)
   app.register(invoiceFileRoutes)
+  app.register(exportServeRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
   if (settings.sandbox) app.register(sandboxClockRoutes, api)
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)

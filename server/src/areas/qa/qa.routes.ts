@@ -27,6 +27,7 @@ import {
 import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
 import { certifiedRole, creditBalance, spendPoints } from './qa.wallet'
 import './qa.purposes'
+import { requireConsent } from '../privacy/consent'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =
@@ -158,6 +159,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       for (const path of paths) {
         if (!(await isOwnUpload(app.db, userId, path, 'image'))) throw refused('图片不存在，请重新上传')
       }
+      // pictures of a question are health information: only with the asker's separate consent
+      if (paths.length) await requireConsent(app.db, userId, 'consultation')
       const result = await app.db.transaction().execute(async (trx): Promise<PayDataResult> => {
         const question = await trx
           .insertInto('questions')

@@ -23,6 +23,7 @@ import {
 } from './user.repository'
 import { lockKey } from '../../db/locks'
 import type { SignInRefusal } from '../../lib/metrics'
+import { admitSignIn } from '../privacy/closure'
 
 const MOBILE = /^1[3-9][0-9]{9}$/
 
@@ -162,6 +163,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
             mobile: withMessage({ type: 'string', maxLength: 20, default: '' }, '手机号格式不正确'),
             password: withMessage({ type: 'string', maxLength: 128, default: '' }, '密码格式不正确'),
             code: withMessage({ type: 'string', maxLength: 256, default: '' }, '验证码格式不正确'),
+            cancel_closure: withMessage({ enum: [0, 1], default: 0 }, '撤销注销的选择不正确'),
           },
           ['mode'],
         ),
@@ -184,6 +186,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         if (reason) app.metrics.signInRefused(reason)
         throw err
       }
+      // an account in its closing period opens only when the user chooses to cancel the closing
+      await admitSignIn(app, userId, request.body.cancel_closure === 1)
       return ok(await issueTokens(userId), '登录成功')
     },
   )
