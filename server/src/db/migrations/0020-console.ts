@@ -159,6 +159,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('order_refunds_order').on('order_refunds').column('order_id').execute()
+  // what was given back of the entry's price, in fen; set once
+  await db.schema
+    .alterTable('order_goods')
+    .addColumn('refund_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await db.schema.createIndex('order_goods_ordersn').on('order_goods').column('ordersn').execute()
   await db.schema.createIndex('order_goods_paid').on('order_goods').columns(['paystatus', 'id']).execute()
@@ -187,6 +192,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   ]) {
     await db.schema.dropIndex(index).execute()
   }
+  await db.schema.alterTable('order_goods').dropColumn('refund_fen').execute()
   await db.schema.dropTable('order_refunds').execute()
   await db.schema.alterTable('invoices').dropColumn('reason').execute()
   await db.schema.alterTable('role_applications').dropColumn('reviewed_name').execute()
