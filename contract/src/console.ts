@@ -308,8 +308,6 @@ export interface OrderDetail extends OrderRow {
   entry_id: number
   payments: OrderPaymentRow[]
   refunds: OrderRefundRow[]
-  /** the balance movements the order caused */
-  movements: { source: string; amount: number; time: string }[]
 }
 
 export interface OrderQuery extends ConsoleListQuery {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { onRequestHookHandler } from 'fastify'
 import type { Database } from './db/database'
 import type { Settings } from './settings'
+import type { DeclaredRoute } from './areas/console/console.guard'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,8 @@ declare module 'fastify' {
     requireUser: onRequestHookHandler
     /** Sets `request.userId` when a valid token comes along (0 otherwise); an expired one still gets 10041. */
     optionalUser: onRequestHookHandler
+    /** the console API's routes with the permission each declares */
+    consoleRoutes: DeclaredRoute[]
   }
   interface FastifyRequest {
     /** The signed-in user, 0 when none (set by requireUser / optionalUser). */

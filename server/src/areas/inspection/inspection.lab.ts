@@ -243,3 +243,18 @@ export async function approveResults(db: Db, actor: Actor, inspectionId: number,
   )
   return moved
 }
+
+/** The units and ranges of each inspection's approved results, as the laboratory set them then. */
+export async function approvedMeasures(db: Db, inspectionIds: number[]): Promise<Map<number, MeasureSetting[]>> {
+  if (!inspectionIds.length) return new Map()
+  const rows = await db
+    .selectFrom('inspection_results')
+    .select(['inspection_id', 'measures'])
+    .where('inspection_id', 'in', inspectionIds)
+    .where('kind', '=', 'result')
+    .where('approved_at', 'is not', null)
+    .orderBy('inspection_id')
+    .limit(inspectionIds.length)
+    .execute()
+  return new Map(rows.map((r) => [Number(r.inspection_id), parseMeasures(r.measures)]))
+}
