@@ -73,7 +73,12 @@ export function registerConsoleGuard(scope: FastifyInstance, declared: DeclaredR
     if (!live || !isStaffRole(live.staff.role) || (live.staff.demo === 1 && !scope.settings.sandbox)) {
       throw notSignedIn('请先登录')
     }
-    request.staff = { id: live.staff.id, name: live.staff.name, role: live.staff.role, sessionId: live.sessionId }
+    request.staff = {
+      id: live.staff.id,
+      name: live.staff.name,
+      role: live.staff.role,
+      sessionId: live.sessionId,
+    }
     if (!permission || !roleMay(live.staff.role, permission)) throw forbidden()
   })
 }

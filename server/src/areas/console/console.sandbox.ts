@@ -12,7 +12,9 @@ export const consoleSandboxRoutes: FastifyPluginAsync = async (app) => {
     '/sandbox/staff_code',
     {
       schema: {
-        querystring: object({ name: withMessage({ type: 'string', maxLength: 32 }, '用户名不正确') }, ['name']),
+        querystring: object({ name: withMessage({ type: 'string', maxLength: 32 }, '用户名不正确') }, [
+          'name',
+        ]),
         response: envelope({ type: 'object', properties: { code: { type: 'string' } } }),
       },
     },

@@ -46,7 +46,10 @@ export const idParam: JsonSchema = {
 }
 
 export const reasonField = (required: string) =>
-  withMessage({ type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' }, { required, default: '请填写原因（200字以内）' })
+  withMessage(
+    { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
+    { required, default: '请填写原因（200字以内）' },
+  )
 
 export function pageOf<T>(rows: T[], total: number, params: ListParams): ConsolePage<T> {
   return { rows, total, page: params.page, size: params.size }

@@ -57,7 +57,11 @@ describe('roles and routes', () => {
         // the session's own sign-out would end it half-way through the table
         if (route.method === 'DELETE' || route.url.endsWith('/password')) continue
         const url = route.url.replace(':kind', 'report').replace(/:id/g, '999999')
-        const res = await send({ method: route.method as 'GET', url, payload: route.method === 'GET' ? undefined : {} })
+        const res = await send({
+          method: route.method as 'GET',
+          url,
+          payload: route.method === 'GET' ? undefined : {},
+        })
         const allowed = roleMay(role, route.permission)
         if (allowed) expect(res.statusCode, `${role} ${route.method} ${url}`).not.toBe(403)
         else expect(res.statusCode, `${role} ${route.method} ${url}`).toBe(403)
@@ -72,7 +76,12 @@ describe('roles and routes', () => {
     'without a session %s answers 401',
     async (line) => {
       const [method, url] = line.split(' ') as ['GET', string]
-      const res = await app.inject({ method, url, headers: { [CONSOLE_HEADER]: '1' }, payload: method === 'GET' ? undefined : {} })
+      const res = await app.inject({
+        method,
+        url,
+        headers: { [CONSOLE_HEADER]: '1' },
+        payload: method === 'GET' ? undefined : {},
+      })
       expect(res.statusCode).toBe(401)
       expect(res.json().code).toBe(10000)
     },
@@ -108,7 +117,12 @@ describe('staff sign-in and sessions', () => {
     ['an unknown name', { name: 'nobody' }],
   ])('%s gets the same refusal', async (_, change) => {
     app.clock.advance(30_000)
-    const res = await attempt({ name: 'demo-admin', password: 'tavoro-demo', code: totpCode(secret, app.clock.time), ...change })
+    const res = await attempt({
+      name: 'demo-admin',
+      password: 'tavoro-demo',
+      code: totpCode(secret, app.clock.time),
+      ...change,
+    })
     expect(res.json()).toMatchObject({ code: 1, message: '用户名、密码或验证码错误' })
     expect(res.headers['set-cookie']).toBeUndefined()
   })
@@ -121,7 +135,8 @@ describe('staff sign-in and sessions', () => {
   })
 
   it('wrong passwords are limited as in the app: the sixth try from one address gets 429', async () => {
-    for (let i = 0; i < 5; i += 1) expect((await attempt({ name: 'demo-admin', password: 'nope', code: '123456' })).statusCode).toBe(400)
+    for (let i = 0; i < 5; i += 1)
+      expect((await attempt({ name: 'demo-admin', password: 'nope', code: '123456' })).statusCode).toBe(400)
     expect((await attempt({ name: 'demo-admin', password: 'nope', code: '123456' })).statusCode).toBe(429)
   })
 
@@ -150,7 +165,8 @@ describe('staff sign-in and sessions', () => {
       payload: { old_password: 'tavoro-demo', password: 'a-new-password-1' },
     })
     expect(res.json().code).toBe(0)
-    for (const send of [first, second]) expect((await send({ method: 'GET', url: '/console/api/session' })).statusCode).toBe(401)
+    for (const send of [first, second])
+      expect((await send({ method: 'GET', url: '/console/api/session' })).statusCode).toBe(401)
     expect((await signIn(app, 'demo-lab', 'tavoro-demo')).res.json().code).toBe(1)
     expect((await signIn(app, 'demo-lab', 'a-new-password-1')).res.json().code).toBe(0)
   })

@@ -98,7 +98,12 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       const now = app.settings.now()
       await app.db.transaction().execute(async (trx) => {
         await endSession(trx, request.staff!.sessionId, now)
-        await audit(trx, actorOf(request), { action: 'session.sign_out', subject_type: 'staff', subject_id: request.staff!.id }, now)
+        await audit(
+          trx,
+          actorOf(request),
+          { action: 'session.sign_out', subject_type: 'staff', subject_id: request.staff!.id },
+          now,
+        )
       })
       setCookie(reply, '', 0)
       return ok(null, '已退出登录')
@@ -136,7 +141,12 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         await setStaffPassword(trx, staff.id, hash)
         // every session ends, this one too: the next step is signing in with the new password
         await endAllSessions(trx, staff.id, now)
-        await audit(trx, actorOf(request), { action: 'staff.password', subject_type: 'staff', subject_id: staff.id }, now)
+        await audit(
+          trx,
+          actorOf(request),
+          { action: 'staff.password', subject_type: 'staff', subject_id: staff.id },
+          now,
+        )
       })
       setCookie(reply, '', 0)
       return ok(null, '密码已修改，请重新登录')

@@ -10,7 +10,15 @@ import { openDatabase } from '../../db/connect'
 import { migrateToLatest } from '../../db/migrate'
 import { withExclusiveLock } from '../../db/locks'
 import { hashPassword } from '../../lib/password'
-import { createStaff, endAllSessions, findStaffByName, isStaffRole, MIN_PASSWORD, NAME, setStaffPassword } from './staff.repository'
+import {
+  createStaff,
+  endAllSessions,
+  findStaffByName,
+  isStaffRole,
+  MIN_PASSWORD,
+  NAME,
+  setStaffPassword,
+} from './staff.repository'
 import { totpUri } from './totp'
 
 const USAGE = `usage:
@@ -76,14 +84,24 @@ const db = openDatabase(settings)
 try {
   await withExclusiveLock(db, 'prepare-database', (locked) => migrateToLatest(locked))
   if (command === 'list') {
-    const rows = await db.selectFrom('staff').select(['name', 'role', 'demo', 'disabled']).orderBy('id').execute()
+    const rows = await db
+      .selectFrom('staff')
+      .select(['name', 'role', 'demo', 'disabled'])
+      .orderBy('id')
+      .execute()
     for (const r of rows)
-      console.log(`${r.name}\t${r.role}${r.demo ? '\t(demo, sandbox only)' : ''}${r.disabled ? '\t(disabled)' : ''}`)
+      console.log(
+        `${r.name}\t${r.role}${r.demo ? '\t(demo, sandbox only)' : ''}${r.disabled ? '\t(disabled)' : ''}`,
+      )
     if (!rows.length) console.log('No staff accounts yet.')
   } else if (command === 'add') {
     if (await findStaffByName(db, name!)) fail(`There is already a staff account named ${name}.`)
     const { password, generated } = await choosePassword()
-    const made = await createStaff(db, { name: name!, role: role as (typeof STAFF_ROLES)[number], password }, Date.now())
+    const made = await createStaff(
+      db,
+      { name: name!, role: role as (typeof STAFF_ROLES)[number], password },
+      Date.now(),
+    )
     console.log(`Made ${name} (${STAFF_ROLE_TEXT[role as (typeof STAFF_ROLES)[number]]}).`)
     if (generated) console.log(`Password: ${password}`)
     console.log(`Authenticator secret: ${made.secret}`)

@@ -14,7 +14,8 @@ const SEEN_STEP_MS = 60 * 1000
 export const NAME = /^[A-Za-z0-9_.-]{2,32}$/
 export const MIN_PASSWORD = 10
 
-export const isStaffRole = (role: string): role is StaffRole => (STAFF_ROLES as readonly string[]).includes(role)
+export const isStaffRole = (role: string): role is StaffRole =>
+  (STAFF_ROLES as readonly string[]).includes(role)
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -36,10 +37,15 @@ export interface NewStaff {
 }
 
 /** Makes an account; answers its TOTP secret, which is shown once to whoever made it. */
-export async function createStaff(db: Db, values: NewStaff, now: number): Promise<{ id: number; secret: string }> {
+export async function createStaff(
+  db: Db,
+  values: NewStaff,
+  now: number,
+): Promise<{ id: number; secret: string }> {
   if (!NAME.test(values.name)) throw new Error('a staff name is 2–32 letters, digits, _ . or -')
   if (!isStaffRole(values.role)) throw new Error(`the role must be one of ${STAFF_ROLES.join(', ')}`)
-  if (values.password.length < MIN_PASSWORD) throw new Error(`the password needs at least ${MIN_PASSWORD} characters`)
+  if (values.password.length < MIN_PASSWORD)
+    throw new Error(`the password needs at least ${MIN_PASSWORD} characters`)
   const secret = values.totpSecret ?? newTotpSecret()
   const row = await db
     .insertInto('staff')
@@ -87,7 +93,16 @@ export async function touchSession(db: Db, token: string, now: number): Promise<
   const row = await db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff as t', 't.id', 's.staff_id')
-    .select(['s.id', 's.seen_at', 's.ended_at', 't.id as staff_id', 't.name', 't.role', 't.demo', 't.disabled'])
+    .select([
+      's.id',
+      's.seen_at',
+      's.ended_at',
+      't.id as staff_id',
+      't.name',
+      't.role',
+      't.demo',
+      't.disabled',
+    ])
     .where('s.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
   if (!row || row.ended_at !== null || row.disabled !== 0) return undefined

@@ -21,7 +21,13 @@ export async function labMeasures(db: Db): Promise<MeasureSetting[]> {
     .orderBy('sort')
     .limit(10)
     .execute()
-  return rows.map((r) => ({ key: r.key as MeasureKey, label: r.label, unit: r.unit, low: r.low, high: r.high }))
+  return rows.map((r) => ({
+    key: r.key as MeasureKey,
+    label: r.label,
+    unit: r.unit,
+    low: r.low,
+    high: r.high,
+  }))
 }
 
 /** 'low' or 'high' outside the reference range, '' inside it or without bounds. */
@@ -89,7 +95,12 @@ export function checkValues(given: Partial<Record<MeasureKey, unknown>>): Record
 }
 
 async function lockInspection(db: Db, id: number) {
-  const row = await db.selectFrom('inspections').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+  const row = await db
+    .selectFrom('inspections')
+    .selectAll()
+    .where('id', '=', id)
+    .forUpdate()
+    .executeTakeFirst()
   if (!row) throw notFound('送检记录不存在')
   return row
 }
@@ -130,7 +141,13 @@ export async function requestRetest(db: Db, actor: Actor, inspectionId: number, 
   await audit(
     db,
     actor,
-    { action: 'sample.retest', subject_type: 'inspection', subject_id: row.id, before: { status: row.status }, after: { status: 2 } },
+    {
+      action: 'sample.retest',
+      subject_type: 'inspection',
+      subject_id: row.id,
+      before: { status: row.status },
+      after: { status: 2 },
+    },
     now,
   )
 }
@@ -204,10 +221,18 @@ export async function enterResults(
 }
 
 const sameActor = (actor: Actor, entry: InspectionResultRow) =>
-  actor.staffId !== null ? Number(entry.entered_by) === actor.staffId : entry.entered_by === null && entry.entered_name === actor.name
+  actor.staffId !== null
+    ? Number(entry.entered_by) === actor.staffId
+    : entry.entered_by === null && entry.entered_name === actor.name
 
 /** A second person approves the entered values; the inspection moves on and the patient sees them. */
-export async function approveResults(db: Db, actor: Actor, inspectionId: number, kind: ResultKind, now: number) {
+export async function approveResults(
+  db: Db,
+  actor: Actor,
+  inspectionId: number,
+  kind: ResultKind,
+  now: number,
+) {
   const row = await lockInspection(db, inspectionId)
   const entry = await db
     .selectFrom('inspection_results')
@@ -245,7 +270,10 @@ export async function approveResults(db: Db, actor: Actor, inspectionId: number,
 }
 
 /** The units and ranges of each inspection's approved results, as the laboratory set them then. */
-export async function approvedMeasures(db: Db, inspectionIds: number[]): Promise<Map<number, MeasureSetting[]>> {
+export async function approvedMeasures(
+  db: Db,
+  inspectionIds: number[],
+): Promise<Map<number, MeasureSetting[]>> {
   if (!inspectionIds.length) return new Map()
   const rows = await db
     .selectFrom('inspection_results')

@@ -8,7 +8,11 @@ import { writeInvoiceFile } from './invoice.files'
 import { findInvoice, markIssued } from './invoice.repository'
 
 /** Issues the application and then writes its PDF; answers whether the PDF was made. */
-export async function issueInvoice(app: FastifyInstance, actor: Actor, id: number): Promise<{ file: boolean }> {
+export async function issueInvoice(
+  app: FastifyInstance,
+  actor: Actor,
+  id: number,
+): Promise<{ file: boolean }> {
   const now = app.settings.now()
   await app.db.transaction().execute(async (trx) => {
     if (!(await markIssued(trx, id, now))) {
@@ -19,7 +23,13 @@ export async function issueInvoice(app: FastifyInstance, actor: Actor, id: numbe
     await audit(
       trx,
       actor,
-      { action: 'invoice.issue', subject_type: 'invoice', subject_id: id, before: { status: 0 }, after: { status: 1 } },
+      {
+        action: 'invoice.issue',
+        subject_type: 'invoice',
+        subject_id: id,
+        before: { status: 0 },
+        after: { status: 1 },
+      },
       now,
     )
   })
@@ -27,7 +37,13 @@ export async function issueInvoice(app: FastifyInstance, actor: Actor, id: numbe
   return { file: await writeInvoiceFile(app, id) }
 }
 
-export async function refuseInvoice(db: Db, actor: Actor, id: number, reason: string, now: number): Promise<void> {
+export async function refuseInvoice(
+  db: Db,
+  actor: Actor,
+  id: number,
+  reason: string,
+  now: number,
+): Promise<void> {
   const why = reason.trim()
   if (!why) throw refused('请填写拒绝原因')
   const done = await db
@@ -46,7 +62,13 @@ export async function refuseInvoice(db: Db, actor: Actor, id: number, reason: st
   await audit(
     db,
     actor,
-    { action: 'invoice.refuse', subject_type: 'invoice', subject_id: id, before: { status: 0 }, after: { status: 2, reason: why } },
+    {
+      action: 'invoice.refuse',
+      subject_type: 'invoice',
+      subject_id: id,
+      before: { status: 0 },
+      after: { status: 2, reason: why },
+    },
     now,
   )
 }

@@ -20,7 +20,13 @@ export function checkShipment(given: Shipment): Shipment {
   return { express, express_num }
 }
 
-export async function shipReport(db: Db, actor: Actor, id: number, given: Shipment, now: number): Promise<void> {
+export async function shipReport(
+  db: Db,
+  actor: Actor,
+  id: number,
+  given: Shipment,
+  now: number,
+): Promise<void> {
   const { express, express_num } = checkShipment(given)
   const done = await db
     .updateTable('report_mails')
@@ -41,7 +47,13 @@ export async function shipReport(db: Db, actor: Actor, id: number, given: Shipme
   await audit(
     db,
     actor,
-    { action: 'report.ship', subject_type: 'report_mail', subject_id: id, before: { status: 0 }, after: { status: 1, express, express_num } },
+    {
+      action: 'report.ship',
+      subject_type: 'report_mail',
+      subject_id: id,
+      before: { status: 0 },
+      after: { status: 1, express, express_num },
+    },
     now,
   )
 }

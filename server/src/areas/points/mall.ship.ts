@@ -4,7 +4,13 @@ import { notFound, refused } from '../../lib/errors'
 import { audit, type Actor } from '../console/audit'
 import { checkShipment, type Shipment } from '../mail/mail.ship'
 
-export async function shipPointsOrder(db: Db, actor: Actor, id: number, given: Shipment, now: number): Promise<void> {
+export async function shipPointsOrder(
+  db: Db,
+  actor: Actor,
+  id: number,
+  given: Shipment,
+  now: number,
+): Promise<void> {
   const { express, express_num } = checkShipment(given)
   const done = await db
     .updateTable('points_orders')
@@ -30,7 +36,13 @@ export async function shipPointsOrder(db: Db, actor: Actor, id: number, given: S
   await audit(
     db,
     actor,
-    { action: 'points_order.ship', subject_type: 'points_order', subject_id: id, before: { send_status: 0 }, after: { send_status: 1, express, express_num } },
+    {
+      action: 'points_order.ship',
+      subject_type: 'points_order',
+      subject_id: id,
+      before: { send_status: 0 },
+      after: { send_status: 1, express, express_num },
+    },
     now,
   )
 }

@@ -49,7 +49,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('after', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('audit_log_subject').on('audit_log').columns(['subject_type', 'subject_id']).execute()
+  await db.schema
+    .createIndex('audit_log_subject')
+    .on('audit_log')
+    .columns(['subject_type', 'subject_id'])
+    .execute()
   await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'id']).execute()
   await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute()
   // Append-only: the database itself refuses to change or remove a row.
@@ -113,10 +117,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['approved_at', 'inspection_id'])
     .execute()
 
-  await db.schema
-    .alterTable('inspections')
-    .addColumn('received_at', 'bigint')
-    .execute()
+  await db.schema.alterTable('inspections').addColumn('received_at', 'bigint').execute()
   await db.schema
     .alterTable('inspections')
     .addColumn('received_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -169,9 +170,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('order_goods_paid').on('order_goods').columns(['paystatus', 'id']).execute()
   await db.schema.createIndex('shop_orders_username').on('shop_orders').column('username').execute()
   await db.schema.createIndex('order_subjects_username').on('order_subjects').column('username').execute()
-  await db.schema.createIndex('payments_reference').on('payments').columns(['purpose', 'reference_id']).execute()
+  await db.schema
+    .createIndex('payments_reference')
+    .on('payments')
+    .columns(['purpose', 'reference_id'])
+    .execute()
   await db.schema.createIndex('report_mails_status').on('report_mails').columns(['status', 'id']).execute()
-  await db.schema.createIndex('points_orders_send').on('points_orders').columns(['send_status', 'id']).execute()
+  await db.schema
+    .createIndex('points_orders_send')
+    .on('points_orders')
+    .columns(['send_status', 'id'])
+    .execute()
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,6 +1,12 @@
 // The queue of role applications: the list, one application with its private pictures, the review.
 import type { FastifyPluginAsync } from 'fastify'
-import type { ApplicationDetail, ApplicationQuery, ApplicationReviewBody, ApplicationRow, ApplicationState } from '@tavoro/contract'
+import type {
+  ApplicationDetail,
+  ApplicationQuery,
+  ApplicationReviewBody,
+  ApplicationRow,
+  ApplicationState,
+} from '@tavoro/contract'
 import { ok } from '../../../lib/envelope'
 import { notFound } from '../../../lib/errors'
 import { envelope, object, withMessage } from '../../../lib/schema'
@@ -9,11 +15,31 @@ import { absoluteUrl } from '../../../lib/urls'
 import { formatDateTime } from '../../../lib/time'
 import { reviewApplication } from '../../account/application.review'
 import { actorOf } from '../console.guard'
-import { I, idParam, listQuery, offsetOf, pageOf, pageSchema, record, S, SA, type ListParams } from '../console.schema'
+import {
+  I,
+  idParam,
+  listQuery,
+  offsetOf,
+  pageOf,
+  pageSchema,
+  record,
+  S,
+  SA,
+  type ListParams,
+} from '../console.schema'
 
 const SORTABLE = ['id', 'created_at', 'reviewed_at'] as const
 const row = { id: I, user_id: I, mobile: S, role: I, name: S, status: I, created_at: S, reviewed_at: S }
-const detail = { ...row, hospital: S, enterprise: S, nickname: S, avatar: S, imgs: SA, reason: S, reviewed_by: S }
+const detail = {
+  ...row,
+  hospital: S,
+  enterprise: S,
+  nickname: S,
+  avatar: S,
+  imgs: SA,
+  reason: S,
+  reviewed_by: S,
+}
 
 const timeText = (ms: number | null) => (ms === null ? '' : formatDateTime(Number(ms)))
 
@@ -50,7 +76,17 @@ export const applicationRoutes: FastifyPluginAsync = async (app) => {
       const order = q.order ?? (q.status === 0 ? 'asc' : 'desc')
       const [rows, count] = await Promise.all([
         base
-          .select(['a.id', 'a.user_id', 'u.mobile', 'a.role', 'a.name', 'a.nickname', 'a.status', 'a.created_at', 'a.reviewed_at'])
+          .select([
+            'a.id',
+            'a.user_id',
+            'u.mobile',
+            'a.role',
+            'a.name',
+            'a.nickname',
+            'a.status',
+            'a.created_at',
+            'a.reviewed_at',
+          ])
           .orderBy(`a.${sort}`, order)
           .orderBy('a.id', order)
           .limit(q.size)
@@ -89,7 +125,12 @@ export const applicationRoutes: FastifyPluginAsync = async (app) => {
       if (!a) throw notFound('认证申请不存在')
       // private pictures, for an hour, to whoever may review
       const sign = (path: string) =>
-        path ? absoluteUrl(request, signPath(app.tokenSecret, path, expiryFor(app.settings.now(), VIEWER_TTL_MS))) : ''
+        path
+          ? absoluteUrl(
+              request,
+              signPath(app.tokenSecret, path, expiryFor(app.settings.now(), VIEWER_TTL_MS)),
+            )
+          : ''
       const result: ApplicationDetail = {
         id: Number(a.id),
         user_id: Number(a.user_id),
@@ -132,7 +173,12 @@ export const applicationRoutes: FastifyPluginAsync = async (app) => {
       const result = await app.db
         .transaction()
         .execute((trx) =>
-          reviewApplication(trx, actorOf(request), { applicationId: request.params.id, decision, reason }, app.settings.now()),
+          reviewApplication(
+            trx,
+            actorOf(request),
+            { applicationId: request.params.id, decision, reason },
+            app.settings.now(),
+          ),
         )
       return ok(result, decision === 'approve' ? '已通过' : '已拒绝')
     },

@@ -29,7 +29,10 @@ export const auditRoutes: FastifyPluginAsync = async (app) => {
           staff: withMessage({ type: 'string', maxLength: 32 }, '用户名过长'),
           action: withMessage({ type: 'string', maxLength: 40 }, '操作过长'),
           subject_type: withMessage({ type: 'string', maxLength: 40 }, '对象类型过长'),
-          subject_id: withMessage({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, '对象编号不正确'),
+          subject_id: withMessage(
+            { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            '对象编号不正确',
+          ),
         }),
         response: envelope(pageSchema(record(row))),
       },
@@ -44,7 +47,18 @@ export const auditRoutes: FastifyPluginAsync = async (app) => {
       const order = q.order ?? 'desc'
       const [rows, count] = await Promise.all([
         list
-          .select(['id', 'staff_id', 'staff_name', 'address', 'action', 'subject_type', 'subject_id', 'before', 'after', 'at'])
+          .select([
+            'id',
+            'staff_id',
+            'staff_name',
+            'address',
+            'action',
+            'subject_type',
+            'subject_id',
+            'before',
+            'after',
+            'at',
+          ])
           .orderBy('id', order)
           .limit(q.size)
           .offset(offsetOf(q))

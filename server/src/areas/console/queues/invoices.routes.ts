@@ -1,6 +1,11 @@
 // Customer service's queue of invoice applications: issue (the server makes the PDF) or refuse with a reason.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { InvoiceQueueDetail, InvoiceQueueQuery, InvoiceQueueRow, InvoiceRefuseBody } from '@tavoro/contract'
+import type {
+  InvoiceQueueDetail,
+  InvoiceQueueQuery,
+  InvoiceQueueRow,
+  InvoiceRefuseBody,
+} from '@tavoro/contract'
 import { ok } from '../../../lib/envelope'
 import { notFound } from '../../../lib/errors'
 import { fenToYuan } from '../../../lib/money'
@@ -10,7 +15,20 @@ import { formatDateTime } from '../../../lib/time'
 import { absoluteUrl } from '../../../lib/urls'
 import { issueInvoice, refuseInvoice } from '../../invoice/invoice.issue'
 import { actorOf } from '../console.guard'
-import { I, idParam, listQuery, N, offsetOf, pageOf, pageSchema, reasonField, record, S, SA, type ListParams } from '../console.schema'
+import {
+  I,
+  idParam,
+  listQuery,
+  N,
+  offsetOf,
+  pageOf,
+  pageSchema,
+  reasonField,
+  record,
+  S,
+  SA,
+  type ListParams,
+} from '../console.schema'
 
 const SORTABLE = ['id', 'created_at', 'amount_fen'] as const
 const row = { id: I, mobile: S, invoice_payable: S, code: S, email: S, amount: N, status: I, created_at: S }
@@ -18,7 +36,16 @@ const detail = { ...row, payable_type: I, invoice_type: I, remarks: S, ordersns:
 
 export const invoiceQueueRoutes: FastifyPluginAsync = async (app) => {
   const base = () => app.db.selectFrom('invoices as v').leftJoin('users as u', 'u.id', 'v.user_id')
-  const columns = ['v.id', 'u.mobile', 'v.invoice_payable', 'v.code', 'v.email', 'v.amount_fen', 'v.status', 'v.created_at'] as const
+  const columns = [
+    'v.id',
+    'u.mobile',
+    'v.invoice_payable',
+    'v.code',
+    'v.email',
+    'v.amount_fen',
+    'v.status',
+    'v.created_at',
+  ] as const
   const toRow = (r: {
     id: number
     mobile: string | null
@@ -44,7 +71,9 @@ export const invoiceQueueRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { permission: 'invoices.read' },
       schema: {
-        querystring: listQuery(SORTABLE, { status: withMessage({ type: 'integer', enum: [0, 1, 2] }, '状态不正确') }),
+        querystring: listQuery(SORTABLE, {
+          status: withMessage({ type: 'integer', enum: [0, 1, 2] }, '状态不正确'),
+        }),
         response: envelope(pageSchema(record(row))),
       },
     },
@@ -55,7 +84,13 @@ export const invoiceQueueRoutes: FastifyPluginAsync = async (app) => {
       const sort = `v.${(q.sort ?? 'id') as (typeof SORTABLE)[number]}` as const
       const order = q.order ?? (q.status === 0 ? 'asc' : 'desc')
       const [rows, count] = await Promise.all([
-        list.select(columns).orderBy(sort, order).orderBy('v.id', order).limit(q.size).offset(offsetOf(q)).execute(),
+        list
+          .select(columns)
+          .orderBy(sort, order)
+          .orderBy('v.id', order)
+          .limit(q.size)
+          .offset(offsetOf(q))
+          .execute(),
         list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok(pageOf(rows.map(toRow), Number(count.n), q))
@@ -84,23 +119,35 @@ export const invoiceQueueRoutes: FastifyPluginAsync = async (app) => {
       reason: r.reason,
       file:
         r.status === 1 && r.file
-          ? absoluteUrl(request, signPath(app.tokenSecret, r.file, expiryFor(app.settings.now(), VIEWER_TTL_MS)))
+          ? absoluteUrl(
+              request,
+              signPath(app.tokenSecret, r.file, expiryFor(app.settings.now(), VIEWER_TTL_MS)),
+            )
           : '',
     }
   }
 
   app.get<{ Params: { id: number } }>(
     '/invoices/:id',
-    { config: { permission: 'invoices.read' }, schema: { params: idParam, response: envelope(record(detail)) } },
+    {
+      config: { permission: 'invoices.read' },
+      schema: { params: idParam, response: envelope(record(detail)) },
+    },
     async (request) => ok(await detailOf(request, request.params.id)),
   )
 
   app.post<{ Params: { id: number } }>(
     '/invoices/:id/issue',
-    { config: { permission: 'invoices.issue' }, schema: { params: idParam, response: envelope(record(detail)) } },
+    {
+      config: { permission: 'invoices.issue' },
+      schema: { params: idParam, response: envelope(record(detail)) },
+    },
     async (request) => {
       const { file } = await issueInvoice(app, actorOf(request), request.params.id)
-      return ok(await detailOf(request, request.params.id), file ? '已开票' : '已开票（服务器缺少中文字体，未生成PDF）')
+      return ok(
+        await detailOf(request, request.params.id),
+        file ? '已开票' : '已开票（服务器缺少中文字体，未生成PDF）',
+      )
     },
   )
 
@@ -117,7 +164,9 @@ export const invoiceQueueRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       await app.db
         .transaction()
-        .execute((trx) => refuseInvoice(trx, actorOf(request), request.params.id, request.body.reason, app.settings.now()))
+        .execute((trx) =>
+          refuseInvoice(trx, actorOf(request), request.params.id, request.body.reason, app.settings.now()),
+        )
       return ok(await detailOf(request, request.params.id), '已拒绝')
     },
   )

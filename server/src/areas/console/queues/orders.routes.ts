@@ -10,7 +10,19 @@ import { formatDateTime } from '../../../lib/time'
 import { refundOrder } from '../../payment/refund'
 import { assignSale } from '../../shop/order.sale'
 import { actorOf } from '../console.guard'
-import { I, idParam, listQuery, N, offsetOf, pageOf, pageSchema, reasonField, record, S, type ListParams } from '../console.schema'
+import {
+  I,
+  idParam,
+  listQuery,
+  N,
+  offsetOf,
+  pageOf,
+  pageSchema,
+  reasonField,
+  record,
+  S,
+  type ListParams,
+} from '../console.schema'
 
 const SORTABLE = ['id', 'created_at', 'price_fen'] as const
 const SORT_COLUMN = { id: 'g.id', created_at: 'g.created_at', price_fen: 'g.price_fen' } as const
@@ -124,7 +136,13 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
       const sort = SORT_COLUMN[(q.sort ?? 'id') as (typeof SORTABLE)[number]]
       const order = q.order ?? 'desc'
       const [rows, count] = await Promise.all([
-        base.select(columns).orderBy(sort, order).orderBy('g.id', order).limit(q.size).offset(offsetOf(q)).execute(),
+        base
+          .select(columns)
+          .orderBy(sort, order)
+          .orderBy('g.id', order)
+          .limit(q.size)
+          .offset(offsetOf(q))
+          .execute(),
         base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok(pageOf(rows.map(toRow), Number(count.n), q))
@@ -132,7 +150,12 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
   )
 
   async function detailOf(orderId: number): Promise<OrderDetail> {
-    const r = await entries().select(columns).where('o.id', '=', orderId).orderBy('g.id').limit(1).executeTakeFirst()
+    const r = await entries()
+      .select(columns)
+      .where('o.id', '=', orderId)
+      .orderBy('g.id')
+      .limit(1)
+      .executeTakeFirst()
     if (!r) throw notFound('订单不存在')
     const [payments, refunds] = await Promise.all([
       app.db
@@ -177,7 +200,10 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/orders/:id',
-    { config: { permission: 'orders.read' }, schema: { params: idParam, response: envelope(record(detail)) } },
+    {
+      config: { permission: 'orders.read' },
+      schema: { params: idParam, response: envelope(record(detail)) },
+    },
     async (request) => ok(await detailOf(request.params.id)),
   )
 
@@ -188,7 +214,9 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         params: idParam,
         body: object(
-          { mobile: withMessage({ type: 'string', pattern: '^(1[3-9][0-9]{9})?$' }, '请输入销售代表的手机号') },
+          {
+            mobile: withMessage({ type: 'string', pattern: '^(1[3-9][0-9]{9})?$' }, '请输入销售代表的手机号'),
+          },
           ['mobile'],
         ),
         response: envelope(record(detail)),
@@ -197,7 +225,9 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       await app.db
         .transaction()
-        .execute((trx) => assignSale(trx, actorOf(request), request.params.id, request.body.mobile, app.settings.now()))
+        .execute((trx) =>
+          assignSale(trx, actorOf(request), request.params.id, request.body.mobile, app.settings.now()),
+        )
       return ok(await detailOf(request.params.id), request.body.mobile ? '已指定销售代表' : '已取消销售代表')
     },
   )
@@ -210,7 +240,10 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
         params: idParam,
         body: object(
           {
-            amount: withMessage({ type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 }, '请输入退款金额'),
+            amount: withMessage(
+              { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
+              '请输入退款金额',
+            ),
             reason: reasonField('请填写退款原因'),
           },
           ['amount', 'reason'],
@@ -224,7 +257,12 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
       await app.db
         .transaction()
         .execute((trx) =>
-          refundOrder(trx, actorOf(request), { orderId: request.params.id, amountFen, reason: request.body.reason }, app.settings.now()),
+          refundOrder(
+            trx,
+            actorOf(request),
+            { orderId: request.params.id, amountFen, reason: request.body.reason },
+            app.settings.now(),
+          ),
         )
       return ok(await detailOf(request.params.id), '已退款到用户余额')
     },

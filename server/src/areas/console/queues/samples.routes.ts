@@ -1,7 +1,13 @@
 // The laboratory's queue: samples announced by patients and representatives, received, results entered by
 // one person and approved by another, and review requests answered with the review's values.
 import type { FastifyPluginAsync } from 'fastify'
-import type { ResultApproveBody, ResultEnterBody, SampleDetail, SampleQuery, SampleRow } from '@tavoro/contract'
+import type {
+  ResultApproveBody,
+  ResultEnterBody,
+  SampleDetail,
+  SampleQuery,
+  SampleRow,
+} from '@tavoro/contract'
 import { ok } from '../../../lib/envelope'
 import { notFound } from '../../../lib/errors'
 import { envelope, object, withMessage } from '../../../lib/schema'
@@ -18,7 +24,18 @@ import {
   requestRetest,
 } from '../../inspection/inspection.lab'
 import { actorOf } from '../console.guard'
-import { I, idParam, listQuery, offsetOf, pageOf, pageSchema, record, S, SA, type ListParams } from '../console.schema'
+import {
+  I,
+  idParam,
+  listQuery,
+  offsetOf,
+  pageOf,
+  pageSchema,
+  record,
+  S,
+  SA,
+  type ListParams,
+} from '../console.schema'
 
 const SORTABLE = ['id', 'created_at', 'status'] as const
 const row = {
@@ -109,7 +126,11 @@ export const sampleRoutes: FastifyPluginAsync = async (app) => {
             eb('i.tnumber_1', '=', number),
             eb('i.enumber_1', '=', number),
             eb.exists(
-              eb.selectFrom('order_goods as g').select('g.id').whereRef('g.order_id', '=', 'o.id').where('g.ordersn', '=', number),
+              eb
+                .selectFrom('order_goods as g')
+                .select('g.id')
+                .whereRef('g.order_id', '=', 'o.id')
+                .where('g.ordersn', '=', number),
             ),
           ]),
         )
@@ -170,7 +191,10 @@ export const sampleRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/samples/:id',
-    { config: { permission: 'samples.read' }, schema: { params: idParam, response: envelope(record(detail)) } },
+    {
+      config: { permission: 'samples.read' },
+      schema: { params: idParam, response: envelope(record(detail)) },
+    },
     async (request) => {
       const id = request.params.id
       const found = await samples()
@@ -188,7 +212,12 @@ export const sampleRoutes: FastifyPluginAsync = async (app) => {
         .executeTakeFirst()
       if (!found) throw notFound('送检记录不存在')
       const [entries, history, measures] = await Promise.all([
-        app.db.selectFrom('inspection_results').selectAll().where('inspection_id', '=', id).orderBy('id').execute(),
+        app.db
+          .selectFrom('inspection_results')
+          .selectAll()
+          .where('inspection_id', '=', id)
+          .orderBy('id')
+          .execute(),
         app.db
           .selectFrom('inspection_history')
           .select(['status', 'at'])
@@ -200,7 +229,10 @@ export const sampleRoutes: FastifyPluginAsync = async (app) => {
       ])
       const sign = (path: string) =>
         path.startsWith('/uploads/')
-          ? absoluteUrl(request, signPath(app.tokenSecret, path, expiryFor(app.settings.now(), VIEWER_TTL_MS)))
+          ? absoluteUrl(
+              request,
+              signPath(app.tokenSecret, path, expiryFor(app.settings.now(), VIEWER_TTL_MS)),
+            )
           : absoluteUrl(request, path)
       const result: SampleDetail = {
         id: Number(found.id),
@@ -268,7 +300,9 @@ export const sampleRoutes: FastifyPluginAsync = async (app) => {
       const { kind, ...given } = request.body
       const saved = await app.db
         .transaction()
-        .execute((trx) => enterResults(trx, actorOf(request), request.params.id, kind, given, app.settings.now()))
+        .execute((trx) =>
+          enterResults(trx, actorOf(request), request.params.id, kind, given, app.settings.now()),
+        )
       return ok(saved, '已录入，等待另一位同事审核')
     },
   )
@@ -282,9 +316,10 @@ export const sampleRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       await app.db
         .transaction()
-        .execute((trx) => approveResults(trx, actorOf(request), request.params.id, request.body.kind, app.settings.now()))
+        .execute((trx) =>
+          approveResults(trx, actorOf(request), request.params.id, request.body.kind, app.settings.now()),
+        )
       return ok(null, '已审核发布')
     },
   )
 }
-

@@ -29,7 +29,14 @@ function addressText(json: string): string {
   try {
     const a = JSON.parse(json) as Record<string, unknown>
     const part = (k: string) => (typeof a[k] === 'string' || typeof a[k] === 'number' ? String(a[k]) : '')
-    return [part('name') || part('username'), part('mobile') || part('phone'), part('province'), part('city'), part('district'), part('detail') || part('address')]
+    return [
+      part('name') || part('username'),
+      part('mobile') || part('phone'),
+      part('province'),
+      part('city'),
+      part('district'),
+      part('detail') || part('address'),
+    ]
       .filter(Boolean)
       .join(' ')
   } catch {
@@ -63,7 +70,16 @@ export const shippingRoutes: FastifyPluginAsync = async (app) => {
         if (q.status !== undefined) list = list.where('m.status', '=', q.status)
         const [rows, count] = await Promise.all([
           list
-            .select(['m.id', 'm.order_id', 'm.address', 'm.status', 'm.express', 'm.express_num', 'm.created_at', 'u.mobile'])
+            .select([
+              'm.id',
+              'm.order_id',
+              'm.address',
+              'm.status',
+              'm.express',
+              'm.express_num',
+              'm.created_at',
+              'u.mobile',
+            ])
             .select((eb) =>
               eb
                 .selectFrom('order_goods as g')
@@ -99,7 +115,18 @@ export const shippingRoutes: FastifyPluginAsync = async (app) => {
       if (q.status !== undefined) list = list.where('p.send_status', '=', q.status)
       const [rows, count] = await Promise.all([
         list
-          .select(['p.id', 'p.ordersn', 'p.title', 'p.spec_name', 'p.address', 'p.send_status', 'p.express', 'p.express_num', 'p.created_at', 'u.mobile'])
+          .select([
+            'p.id',
+            'p.ordersn',
+            'p.title',
+            'p.spec_name',
+            'p.address',
+            'p.send_status',
+            'p.express',
+            'p.express_num',
+            'p.created_at',
+            'u.mobile',
+          ])
           .orderBy(`p.${sort}`, order)
           .orderBy('p.id', order)
           .limit(q.size)
@@ -139,7 +166,10 @@ export const shippingRoutes: FastifyPluginAsync = async (app) => {
         body: object(
           {
             express: withMessage({ type: 'string', minLength: 1, maxLength: 40 }, '请填写快递公司'),
-            express_num: withMessage({ type: 'string', pattern: '^\\s*[0-9A-Za-z-]{4,40}\\s*$' }, '快递单号格式不正确'),
+            express_num: withMessage(
+              { type: 'string', pattern: '^\\s*[0-9A-Za-z-]{4,40}\\s*$' },
+              '快递单号格式不正确',
+            ),
           },
           ['express', 'express_num'],
         ),
@@ -149,11 +179,13 @@ export const shippingRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { kind, id } = request.params
       const now = app.settings.now()
-      await app.db.transaction().execute((trx) =>
-        kind === 'report'
-          ? shipReport(trx, actorOf(request), id, request.body, now)
-          : shipPointsOrder(trx, actorOf(request), id, request.body, now),
-      )
+      await app.db
+        .transaction()
+        .execute((trx) =>
+          kind === 'report'
+            ? shipReport(trx, actorOf(request), id, request.body, now)
+            : shipPointsOrder(trx, actorOf(request), id, request.body, now),
+        )
       return ok(null, '已发货')
     },
   )
