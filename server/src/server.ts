@@ -1,4 +1,5 @@
 // Starts the server: `npx tsx server/src/server.ts` (migrations and the first-start seed run inside).
+import fs from 'node:fs'
 import { buildApp } from './app'
 import { loadSettings, SettingsError } from './settings'
 
@@ -27,6 +28,7 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Tavoro is running at http://${host}:${port}/`)
+  if (fs.existsSync(settings.consoleDist)) console.log(`The laboratory's console: http://${host}:${port}/console/`)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
