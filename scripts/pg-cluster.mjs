@@ -2,7 +2,7 @@
 // port as an ordinary process (no system service), a random password, everything deleted on stop.
 //
 //   import { startTestCluster } from './pg-cluster.mjs'
-//   const cluster = await startTestCluster()   // { url, stop() }
+//   const cluster = await startTestCluster()   // { url, dir, stop() }
 //
 // By hand:
 //   node scripts/pg-cluster.mjs                       prints the URL, stops on Ctrl-C
@@ -188,6 +188,7 @@ export async function startTestCluster() {
 
   return {
     url: `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    dir,
     async stop() {
       process.removeListener('exit', stopNow)
       if (stopped) return
