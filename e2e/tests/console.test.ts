@@ -11,6 +11,7 @@ import {
   apiSignIn,
   launchBrowser,
   newPhoneContext,
+  pinnedDateScript,
   repoRoot,
   screenshot,
   startServer,
@@ -46,6 +47,7 @@ async function desk(name: string): Promise<Page> {
     bypassCSP: true,
   })
   contexts.push(context)
+  await context.addInitScript(pinnedDateScript())
   const page = await context.newPage()
   await page.goto(url('console/'))
   await page.getByRole('heading', { name: 'Tavoro 实验室控制台' }).waitFor()
