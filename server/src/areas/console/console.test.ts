@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PERMISSIONS, ROLE_PERMISSIONS, STAFF_ROLES, roleMay, type StaffRole } from '@tavoro/contract'
 import Fastify from 'fastify'
@@ -179,5 +182,27 @@ describe('demo staff without the sandbox', () => {
     expect((await send({ method: 'GET', url: '/console/api/session' })).statusCode).toBe(401)
     const { res } = await signIn(app, 'demo-admin')
     expect(res.json()).toMatchObject({ code: 1, message: '用户名、密码或验证码错误' })
+  })
+})
+
+describe('serving the console', () => {
+  it('answers its page at /console/ and on a reload of any of its paths; unknown API paths stay JSON', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-console-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>控制台</title>')
+    const served = await buildTestApp({ consoleDist: dist })
+    try {
+      for (const url of ['/console/', '/console/samples/12']) {
+        const res = await served.inject({ method: 'GET', url })
+        expect(res.statusCode, url).toBe(200)
+        expect(res.body).toContain('<title>控制台</title>')
+        expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      }
+      const api = await served.inject({ method: 'GET', url: '/console/api/nothing' })
+      expect(api.statusCode).toBe(404)
+      expect(api.json()).toMatchObject({ code: 404 })
+    } finally {
+      await served.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
   })
 })
