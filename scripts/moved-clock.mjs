@@ -40,8 +40,6 @@ export function movedClockEnv(env, days, library) {
     LD_PRELOAD: [library, env.LD_PRELOAD].filter(Boolean).join(':'),
     FAKETIME: `+${days}d`,
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
-    // the same moved clock in every child, not one cached per process
-    FAKETIME_NO_CACHE: '1',
   }
 }
 

@@ -1,10 +1,11 @@
 // @ts-check
-// The production start, as the README tells deployers to run it: the server with the sandbox off on a new data
-// folder, the built app served, then a stop by SIGTERM. Fails (exit 1) when it does not listen, when the API or
+// The production start, as the README tells deployers to run it: the compiled server (built here first, for this
+// Node and this checkout's install) with Node alone and the sandbox off, on a new data folder, the built app
+// served, then a stop by SIGTERM. Fails (exit 1) when it does not listen, when the API or
 // the app does not answer as it must, when the sandbox answers, or when it does not stop cleanly.
 //
 //   node scripts/smoke-start.mjs        (TAVORO_APP_DIST: the built app to serve, default app/dist)
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -21,8 +22,13 @@ function fail(message) {
 
 async function main() {
   if (!fs.existsSync(path.join(dist, 'index.html'))) fail(`The app is not built (${dist}); run npm run build`)
+  const built = spawnSync(process.execPath, [path.join(root, 'server', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) fail('The server did not build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-smoke-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {
+  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'server.js')], {
     cwd: root,
     env: {
       PATH: process.env.PATH,
@@ -66,6 +72,11 @@ async function main() {
     const html = await page.text()
     if (page.status !== 200 || !html.includes('<div id="app"')) fail(`the app's page answered ${page.status}`)
     if (!page.headers.get('content-security-policy')) fail("the app's page has no Content-Security-Policy")
+
+    const health = await fetch(new URL('healthz', base))
+    if (health.status !== 200) fail(`/healthz answered ${health.status}`)
+    const ready = await fetch(new URL('readyz', base))
+    if (ready.status !== 200) fail(`/readyz answered ${ready.status}: ${await ready.text()}`)
 
     const sandbox = await fetch(new URL('app/sandbox/sms?mobile=13800000001&type=login', base))
     if (sandbox.status !== 404) fail(`the sandbox answered ${sandbox.status} with the sandbox off`)
