@@ -217,7 +217,7 @@ export function searchQuestions(db: Db, q: SearchPage): Promise<{ rows: Question
     SEARCH_TYPE.questions,
     q,
     () => {
-      let listed = db
+      const listed = db
         .selectFrom('questions as q')
         .select('q.id')
         .where('q.paid_at', 'is not', null)
