@@ -8,7 +8,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database'
 import { onPostgres } from '../../db/migrations/portable'
 import { containing } from '../../lib/like-pattern'
-import { isPaired, isWord, keywordTerms } from '../../lib/search-terms'
+import { documentTerms, isPaired, isWord, keywordTerms } from '../../lib/search-terms'
 import { AUTHOR_COLUMNS } from '../comment/author'
 import { fmQuery, type FmQueryRow } from '../fm/fm.routes'
 import type { PostListRow } from '../forum/forum.repository'
@@ -72,9 +72,9 @@ export function matching(db: Db, kind: number, keyword: string): RawBuilder<{ id
       return sql`select item_id as id, 0 as rank from search_docs where kind = ${sql.lit(kind)} ${holds}`
     }
     // ts_rank grows with relevance; normalised by the document's length (1: 1 + its logarithm)
-    return sql`select item_id as id, -ts_rank(terms, q.q, 1) as rank
-      from search_docs, (select ${tsQuery(terms)}::tsquery as q) q
-      where kind = ${sql.lit(kind)} and terms @@ q.q ${holds}`
+    const query = sql`${tsQuery(terms)}::tsquery`
+    return sql`select item_id as id, -ts_rank(terms, ${query}, 1) as rank from search_docs
+      where kind = ${sql.lit(kind)} and terms @@ ${query} ${holds}`
   }
   const low = sql.lit(kind * KIND_SPAN)
   const high = sql.lit((kind + 1) * KIND_SPAN - 1)
@@ -254,4 +254,41 @@ export function searchProgrammes(db: Db, q: SearchPage): Promise<{ rows: FmQuery
     },
     (ids) => fmQuery(db).where('f.id', 'in', ids).execute(),
   )
+}
+
+/** A text whose terms cover every kind of letter the index treats apart. */
+const CHECKED_TEXT = 'PD-1抑制剂 EGFR突变 Ça ｃｔ がん 검사'
+
+/**
+ * Checks at start that the database builds the terms the keywords are split into: on PostgreSQL the
+ * database must be UTF-8 (the terms are built from code points, whatever its locale). Throws a message
+ * saying what is wrong; answers a line saying what was checked.
+ */
+export async function checkSearchIndex(db: Db): Promise<string> {
+  const expected = documentTerms(CHECKED_TEXT)
+  if (onPostgres(db)) {
+    const { rows } = await sql<{
+      encoding: string
+      terms: string
+    }>`select current_setting('server_encoding') as encoding,
+      (select coalesce(string_agg(lexeme, ' ' order by pos), '')
+        from (select lexeme, unnest(positions) as pos from unnest(search_vector(${CHECKED_TEXT}))) w) as terms`.execute(
+      db,
+    )
+    const { encoding, terms } = rows[0]!
+    if (encoding !== 'UTF8') {
+      throw new Error(
+        `search needs a UTF8 database, this one is ${encoding}: create it with ENCODING 'UTF8' (any locale will do)`,
+      )
+    }
+    if (terms !== expected) {
+      throw new Error(
+        `search: the database's search_vector() gives "${terms}" where "${expected}" was expected`,
+      )
+    }
+    return 'search index: character pairs and whole words (PostgreSQL, UTF8, GIN over tsvector)'
+  }
+  const { rows } = await sql<{ terms: string }>`select search_terms(${CHECKED_TEXT}) as terms`.execute(db)
+  if (rows[0]?.terms !== expected) throw new Error('search: the connection lacks the search_terms() function')
+  return 'search index: character pairs and whole words (SQLite FTS5)'
 }

@@ -15,6 +15,7 @@ import { toRecruit } from '../recruit/recruit.routes'
 import { toVideo } from '../video/video.routes'
 import {
   SEARCH_TYPE,
+  checkSearchIndex,
   searchGoods,
   searchNews,
   searchPosts,
@@ -29,6 +30,10 @@ import {
 const GUEST = { userId: 0, isAnswerer: false } as const
 
 export const searchRoutes: FastifyPluginAsync = async (app) => {
+  // a database that cannot build the index's terms would find nothing it should: refuse to start
+  app.addHook('onReady', async () => {
+    app.log.info(await checkSearchIndex(app.db))
+  })
   app.get<{ Querystring: SearchQuery }>(
     '/search',
     {

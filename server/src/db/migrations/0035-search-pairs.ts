@@ -116,13 +116,17 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
     begin new.terms := search_vector(new.body); return new; end $$`.execute(db)
   await sql`create trigger search_docs_terms before insert or update of body on search_docs
     for each row execute function search_docs_terms()`.execute(db)
-  await sql`update search_docs set terms = search_vector(body)`.execute(db)
+  // without the pending list: each write goes into the index at once, so a search never reads through a
+  // list of recent writes (nor does the planner take the index for dearer than it is)
   for (const { kind } of SEARCHED) {
     await sql`drop index if exists ${sql.raw(`search_docs_body_${kind}`)}`.execute(db)
-    await sql`create index ${sql.raw(`search_docs_terms_${kind}`)} on search_docs using gin (terms) where kind = ${sql.lit(kind)}`.execute(
+    await sql`create index ${sql.raw(`search_docs_terms_${kind}`)} on search_docs using gin (terms) with (fastupdate = off) where kind = ${sql.lit(kind)}`.execute(
       db,
     )
   }
+  // after the indexes: terms written before them would leave the rows' update chains unindexed, and
+  // PostgreSQL would keep the new indexes from older snapshots
+  await sql`update search_docs set terms = search_vector(body)`.execute(db)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
