@@ -15,8 +15,8 @@ import type { PostListRow } from '../forum/forum.repository'
 import type { NewsArticleRow } from '../news/news.table'
 import { questionQuery, type QuestionListRow } from '../qa/qa.records'
 import type { RecruitRow } from '../recruit/recruit.table'
-import { listGoods } from '../shop/shop.repository'
-import type { GoodsRow } from '../shop/shop.table'
+import { GOODS_LIST_COLUMNS, listGoods, specsOf, type GoodsListRow } from '../shop/shop.repository'
+import type { GoodsSpecRow } from '../shop/shop.table'
 import type { VideoRow } from '../video/video.table'
 import { matchSet } from './search.cache'
 
@@ -158,7 +158,10 @@ function newestOf<T extends keyof WholeTables>(
 export const searchNews = (db: Db, q: SearchPage) => newestOf(db, 'news_articles', SEARCH_TYPE.news, q)
 
 /** Goods on sale, the most relevant first, then in the catalogue's order; a small table. */
-export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsRow[]; total: number }> {
+export async function searchGoods(
+  db: Db,
+  q: SearchPage,
+): Promise<{ rows: GoodsListRow[]; total: number; specs: Map<number, GoodsSpecRow[]> }> {
   if (!q.keyword) return listGoods(db, { page: q.page, size: q.size })
   const base = db
     .selectFrom('goods')
@@ -166,7 +169,7 @@ export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsR
     .where('on_sale', '=', 1)
   const [rows, total] = await Promise.all([
     base
-      .selectAll('goods')
+      .select(GOODS_LIST_COLUMNS.map((c) => `goods.${c}` as const))
       .orderBy('m.rank')
       .orderBy('sort')
       .orderBy('goods.id')
@@ -178,7 +181,11 @@ export async function searchGoods(db: Db, q: SearchPage): Promise<{ rows: GoodsR
       .executeTakeFirstOrThrow()
       .then((r) => Number(r.n)),
   ])
-  return { rows, total }
+  const specs = await specsOf(
+    db,
+    rows.map((r) => r.id),
+  )
+  return { rows, total, specs }
 }
 
 /** Posts newest first with their authors; search is anonymous, so no follow is known. */

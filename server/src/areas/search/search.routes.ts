@@ -9,7 +9,6 @@ import { toEntry as toProgramme } from '../fm/fm.routes'
 import { toNews } from '../news/news.routes'
 import { toQuestionEntry } from '../qa/qa.records'
 import { toPost } from '../forum/forum.records'
-import { specsOf } from '../shop/shop.repository'
 import { toGoods } from '../shop/shop.records'
 import { toRecruit } from '../recruit/recruit.routes'
 import { toVideo } from '../video/video.routes'
@@ -68,11 +67,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
           return ok({ data: rows.map((row) => toNews(request, row)), total })
         }
         case SEARCH_TYPE.goods: {
-          const { rows, total } = await searchGoods(db, q)
-          const specs = await specsOf(
-            db,
-            rows.map((r) => r.id),
-          )
+          const { rows, total, specs } = await searchGoods(db, q)
           return ok({ data: rows.map((row) => toGoods(request, row, specs.get(row.id) ?? [])), total })
         }
         case SEARCH_TYPE.posts: {
