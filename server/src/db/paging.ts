@@ -93,3 +93,38 @@ export async function numberedPage<K, R>(spec: NumberedList<K, R>): Promise<{ ro
   }
   return { rows: rows.slice(0, size), total }
 }
+
+/** Pages this close to the front are read from it at once, beside their count. */
+const NEAR_FRONT = 100
+
+/**
+ * A numbered page of a list ordered by id alone, kept without boundaries: its ids are read from the
+ * index from the nearer end (the order reversed for the back half), then only the page's rows. A page
+ * past the end is answered from the count.
+ */
+export async function idOrderedPage<R extends { id: number }>(spec: {
+  page: number
+  size: number
+  order: 'asc' | 'desc'
+  count(): Promise<number>
+  ids(order: 'asc' | 'desc', limit: number, offset: number): Promise<number[]>
+  rows(ids: number[]): Promise<R[]>
+}): Promise<{ rows: R[]; total: number }> {
+  const at = (spec.page - 1) * spec.size
+  const back = spec.order === 'desc' ? 'asc' : 'desc'
+  let total: number
+  let ids: number[]
+  if (at <= NEAR_FRONT) {
+    ;[total, ids] = await Promise.all([spec.count(), spec.ids(spec.order, spec.size, at)])
+  } else {
+    total = await spec.count()
+    if (at >= total) return { rows: [], total }
+    const size = Math.min(spec.size, total - at)
+    const fromEnd = total - at - size
+    ids =
+      fromEnd < at ? (await spec.ids(back, size, fromEnd)).reverse() : await spec.ids(spec.order, size, at)
+  }
+  if (!ids.length) return { rows: [], total }
+  const byId = new Map((await spec.rows(ids)).map((r) => [Number(r.id), r]))
+  return { rows: ids.flatMap((id) => byId.get(id) ?? []), total }
+}
