@@ -246,12 +246,9 @@ function pageQueryOf(sort: Sort, way: Way) {
     const order = down ? 'desc' : 'asc'
     if (sort === 2) ids = ids.orderBy('p.read_number', order)
     ids = ids.orderBy('p.id', order).limit(value('limit')).offset(value('offset'))
-    let page = authorOf(
-      db.selectFrom(ids.as('k')).innerJoin('forum_posts as p', 'p.id', 'k.id') as unknown as ReturnType<
-        typeof postsBase
-      >,
-      value('viewerId'),
-    )
+    // the page's ids as a set the posts are looked up by (SQLite would otherwise scan the posts and
+    // probe the page's ids, not knowing how few they are)
+    let page = withAuthor(db, {}, value('viewerId')).where('p.id', 'in', ids)
     if (sort === 2) page = page.orderBy('p.read_number', order)
     return page.orderBy('p.id', order)
   })
