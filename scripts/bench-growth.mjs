@@ -97,16 +97,18 @@ const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.ceil(q *
 
 /** The first request's time, then p50/p99 of `samples` more, in ms. */
 async function measure(url) {
+  let answer
   const timed = async () => {
     const t = process.hrtime.bigint()
-    await get(url)
+    answer = await get(url)
     return Number(process.hrtime.bigint() - t) / 1e6
   }
   const first = await timed()
+  const { total } = answer
   const times = []
   for (let i = 0; i < samples; i += 1) times.push(await timed())
   times.sort((a, b) => a - b)
-  return { first, p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+  return { first, p50: quantile(times, 0.5), p99: quantile(times, 0.99), total }
 }
 
 const SEARCHES = [
@@ -132,9 +134,8 @@ async function figuresOf(base) {
   }
   for (const [kind, keyword] of SEARCHES) {
     const url = `${base}/app/search?type=1&size=10&page=1&keyword=${encodeURIComponent(keyword)}`
-    const { total } = await get(url)
-    // the first request of a keyword below is cold again: the server was started afresh for the size
-    const figures = await measure(url)
+    // the keyword's first request reads the index (the server was started afresh for the size)
+    const { total, ...figures } = await measure(url)
     rows.push({ case: `search, ${kind} "${keyword}"`, found: total, ...figures })
   }
   return rows
