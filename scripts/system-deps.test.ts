@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ensureSystemDeps, findPostgresBin, planSystemDeps } from './system-deps.mjs'
+import { ensureSystemDeps, findNginx, findPostgresBin, planSystemDeps } from './system-deps.mjs'
 import type { Lookup } from './system-deps.mjs'
 
 /** A machine described by its executables, folders and the fonts fontconfig lists. */
@@ -29,6 +29,7 @@ function fakeMachine({
         executables.add('/usr/lib/postgresql/15/bin/initdb')
         executables.add('/usr/lib/postgresql/15/bin/pg_ctl')
       }
+      if (names.includes('nginx')) executables.add('/usr/sbin/nginx')
     },
   }
 }
@@ -36,7 +37,7 @@ function fakeMachine({
 const debianTools = ['/usr/bin/apt-get']
 const complete = {
   path: [...debianTools, '/usr/bin/chromium'],
-  files: ['/usr/lib/postgresql/15/bin/initdb', '/usr/lib/postgresql/15/bin/pg_ctl'],
+  files: ['/usr/lib/postgresql/15/bin/initdb', '/usr/lib/postgresql/15/bin/pg_ctl', '/usr/sbin/nginx'],
   fonts: 'Noto Sans CJK SC,Noto Sans CJK SC Regular\nDejaVu Sans\n',
 }
 const bare = { path: debianTools }
@@ -82,10 +83,10 @@ describe('system packages of the tests', () => {
     expect(result).toBe(true)
     expect(commands).toEqual([
       [...prefix, 'apt-get', 'update'],
-      [...prefix, 'apt-get', 'install', '-y', 'chromium', 'fonts-noto-cjk', 'postgresql'],
+      [...prefix, 'apt-get', 'install', '-y', 'chromium', 'fonts-noto-cjk', 'postgresql', 'nginx'],
     ])
-    expect(text).toContain('missing: chromium, fonts-noto-cjk, postgresql')
-    expect(text).toContain('Installed chromium, fonts-noto-cjk, postgresql')
+    expect(text).toContain('missing: chromium, fonts-noto-cjk, postgresql, nginx')
+    expect(text).toContain('Installed chromium, fonts-noto-cjk, postgresql, nginx')
   })
 
   it('installs only the packages that are missing', () => {
@@ -101,14 +102,16 @@ describe('system packages of the tests', () => {
     )
     expect(result).toBe(false)
     expect(commands).toEqual([])
-    expect(text).toContain('As root, run:\n\n  apt-get update && apt-get install -y chromium postgresql')
+    expect(text).toContain(
+      'As root, run:\n\n  apt-get update && apt-get install -y chromium postgresql nginx',
+    )
   })
 
   it('stops with the packages named where there is no apt-get, even as root', () => {
     const { result, commands, text } = ensure(fakeMachine({ path: [] }), 0)
     expect(result).toBe(false)
     expect(commands).toEqual([])
-    expect(text).toContain('chromium, fonts-noto-cjk, postgresql')
+    expect(text).toContain('chromium, fonts-noto-cjk, postgresql, nginx')
     expect(text).toContain('no apt-get')
     expect(text).not.toContain('apt-get install')
   })
@@ -158,7 +161,7 @@ describe('system packages of the tests', () => {
   })
 
   it('does not ask for PostgreSQL when the tests are given a database of their own', () => {
-    const machine = fakeMachine({ ...complete, files: [] })
+    const machine = fakeMachine({ ...complete, files: ['/usr/sbin/nginx'] })
     const env = { TAVORO_TEST_DATABASE_URL: 'postgres://t@localhost/t' }
     expect(planSystemDeps({ env, lookup: machine, uid: 1000 }).action).toBe('ready')
     expect(planSystemDeps({ env: {}, lookup: machine, uid: 1000 }).missing).toEqual(['postgresql'])
@@ -200,5 +203,13 @@ describe('findPostgresBin', () => {
     ],
   ])('finds %s', (_, machine, dir) => {
     expect(findPostgresBin(fakeMachine(machine))).toBe(dir)
+  })
+
+  it.each([
+    ['on PATH', { path: ['/usr/local/bin/nginx'] }, '/usr/local/bin/nginx'],
+    ["in Debian's /usr/sbin, off PATH", { files: ['/usr/sbin/nginx'] }, '/usr/sbin/nginx'],
+    ['nowhere', {}, undefined],
+  ])('finds nginx %s', (_, machine, expected) => {
+    expect(findNginx(fakeMachine(machine))).toBe(expected)
   })
 })

@@ -163,6 +163,47 @@ describe('the postage of a mailed report', () => {
   })
 })
 
+describe('the operations settings', () => {
+  it('trust no proxy, show no metrics and stop within 30 seconds by default', () => {
+    const s = loadSettings({})
+    expect(s.trustedProxies).toBe(false)
+    expect(s.metrics).toEqual({ port: undefined, host: '127.0.0.1', token: undefined })
+    expect(s.stop).toEqual({ drainDelayMs: 0, graceMs: 30_000 })
+  })
+
+  it('read the metrics listener, its token and the stop', () => {
+    const s = loadSettings({
+      TAVORO_METRICS_PORT: '9464',
+      TAVORO_METRICS_HOST: '10.0.0.7',
+      TAVORO_METRICS_TOKEN: 'a-scraper-token-16',
+      TAVORO_DRAIN_DELAY: '5',
+      TAVORO_SHUTDOWN_TIMEOUT: '60',
+    })
+    expect(s.metrics).toEqual({ port: 9464, host: '10.0.0.7', token: 'a-scraper-token-16' })
+    expect(s.stop).toEqual({ drainDelayMs: 5000, graceMs: 60_000 })
+  })
+
+  it.each([
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.1.0.0/16 ,loopback', ['10.0.0.5', '10.1.0.0/16', 'loopback']],
+    ['fd00::/8,::1', ['fd00::/8', '::1']],
+    [' , ', false],
+  ])('take TAVORO_TRUSTED_PROXIES=%j as %j', (raw, expected) => {
+    expect(loadSettings({ TAVORO_TRUSTED_PROXIES: raw }).trustedProxies).toEqual(expected)
+  })
+
+  it.each(['*', 'true', 'proxy.internal', '10.0.0.0/33', '10.0.0.0/8/1', '::1/129', '300.1.1.1'])(
+    'refuse TAVORO_TRUSTED_PROXIES=%s, which would trust more than it names',
+    (raw) => {
+      expect(() => loadSettings({ TAVORO_TRUSTED_PROXIES: raw })).toThrow(SettingsError)
+    },
+  )
+
+  it('refuse a metrics token short enough to guess', () => {
+    expect(() => loadSettings({ TAVORO_METRICS_TOKEN: 'short' })).toThrow(/at least 16 characters/)
+  })
+})
+
 describe('the sandbox clock', () => {
   it.each([
     ['1781056800000', 1781056800000],

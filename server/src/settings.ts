@@ -1,4 +1,5 @@
 // Server settings, read once from the environment (every name is documented in server/README.md).
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -41,6 +42,23 @@ export interface Timeouts {
   connectionsPerAddress: number
 }
 
+/** Where the metrics in the Prometheus text format are answered; both off by default. */
+export interface MetricsSettings {
+  /** A listener of their own (GET /metrics), undefined: none. */
+  port: number | undefined
+  host: string
+  /** GET /metrics on the server's own port for `Authorization: Bearer <token>`; undefined: not there. */
+  token: string | undefined
+}
+
+/** How the server stops on SIGTERM or SIGINT. */
+export interface StopSettings {
+  /** ms /readyz answers "not ready" before the port closes, so a load balancer stops sending first */
+  drainDelayMs: number
+  /** ms requests in flight and running jobs get after the port closed; then connections are cut */
+  graceMs: number
+}
+
 export interface Settings {
   port: number
   host: string
@@ -76,6 +94,13 @@ export interface Settings {
   timeouts: Timeouts
   /** ms between runs of the purge of expired sessions, codes and counters; 0: never */
   purgeIntervalMs: number
+  /**
+   * Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; false: the socket's
+   * own address is the client's, whatever the headers say.
+   */
+  trustedProxies: string[] | false
+  metrics: MetricsSettings
+  stop: StopSettings
   /** The clock every timed rule reads (ms since epoch); tests replace it. */
   now: () => number
 }
@@ -117,6 +142,45 @@ function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallbackFen: number):
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase()
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)
+}
+
+const PROXY_WORDS = ['loopback', 'linklocal', 'uniquelocal']
+
+/** A list of addresses, CIDR ranges or proxy-addr's words (loopback …); empty: nobody is trusted. */
+function trustedProxies(env: NodeJS.ProcessEnv): string[] | false {
+  const raw = text(env, 'TAVORO_TRUSTED_PROXIES')
+  if (raw === undefined) return false
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  for (const entry of entries) {
+    const [address = '', bits, more] = entry.split('/')
+    const family = net.isIP(address)
+    const maxBits = family === 6 ? 128 : 32
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && more === undefined)
+    if (PROXY_WORDS.includes(entry.toLowerCase())) continue
+    if (!family || !validBits) {
+      throw new SettingsError(
+        `TAVORO_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.5,10.1.0.0/16 or loopback, got "${entry}"`,
+      )
+    }
+  }
+  return entries.length ? entries : false
+}
+
+function metricsSettings(env: NodeJS.ProcessEnv): MetricsSettings {
+  const token = text(env, 'TAVORO_METRICS_TOKEN')
+  if (token !== undefined && token.length < 16) {
+    throw new SettingsError('TAVORO_METRICS_TOKEN must be at least 16 characters')
+  }
+  const port = text(env, 'TAVORO_METRICS_PORT')
+  return {
+    port: port === undefined ? undefined : int(env, 'TAVORO_METRICS_PORT', 0),
+    host: text(env, 'TAVORO_METRICS_HOST') ?? '127.0.0.1',
+    token,
+  }
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -205,6 +269,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       connectionsPerAddress: int(env, 'TAVORO_CONNECTIONS_PER_ADDRESS', 64, 0),
     },
     purgeIntervalMs: int(env, 'TAVORO_PURGE_INTERVAL', 3600, 0) * 1000,
+    trustedProxies: trustedProxies(env),
+    metrics: metricsSettings(env),
+    stop: {
+      drainDelayMs: int(env, 'TAVORO_DRAIN_DELAY', 0, 0) * 1000,
+      graceMs: int(env, 'TAVORO_SHUTDOWN_TIMEOUT', 30, 1) * 1000,
+    },
     now: clockStart === undefined ? Date.now : clockFrom(parseInstant('TAVORO_SANDBOX_CLOCK', clockStart)),
   }
 }

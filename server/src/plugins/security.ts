@@ -89,6 +89,7 @@ export function registerSecurity(app: FastifyInstance): void {
   // still on its way.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    reply.header('x-request-id', request.id)
     const raw = request.raw
     const hasBody =
       raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined

@@ -76,6 +76,17 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       fs.mkdirSync(settings.uploadDir, { recursive: true })
       const tmp = path.join(settings.uploadDir, `.${randomBytes(16).toString('hex')}.part`)
       const out = fs.createWriteStream(tmp, { flags: 'wx' })
+      // The file is opened in the background: removing it before the stream has closed could run before the
+      // open and leave the part behind.
+      const discard = async () => {
+        if (!out.closed) {
+          await new Promise<void>((resolve) => {
+            out.once('close', () => resolve())
+            out.destroy()
+          })
+        }
+        await fs.promises.rm(tmp, { force: true })
+      }
 
       let head = Buffer.alloc(0)
       let accepted: Sniffed | undefined
@@ -117,8 +128,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           out.end((err?: Error | null) => (err ? reject(err) : resolve())),
         )
       } catch (err) {
-        out.destroy()
-        await fs.promises.rm(tmp, { force: true })
+        await discard()
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new AppError(400, '文件过大', 413)
         }
@@ -128,7 +138,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       }
 
       if (refusal || !accepted || size === 0) {
-        await fs.promises.rm(tmp, { force: true })
+        await discard()
         throw refusal ?? new AppError(400, '文件为空', 400)
       }
 
