@@ -11,7 +11,7 @@ import type { ClosureCheck, ClosurePostsChoice } from '@tavoro/contract'
 import { ResponseCode } from '@tavoro/contract'
 import type { Database, Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
-import { runUnlessRunning } from '../../db/locks'
+import { lockKey, runUnlessRunning } from '../../db/locks'
 import { AppError, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { formatDateTime } from '../../lib/time'
@@ -34,7 +34,11 @@ function maskMobile(mobile: string | null): string {
 /** The reasons closing cannot start now, in the user's words; empty when it can. */
 export async function closureBlockers(db: Db, userId: number): Promise<string[]> {
   const reasons: string[] = []
-  const user = await db.selectFrom('users').select(['mobile', 'is_sale']).where('id', '=', userId).executeTakeFirst()
+  const user = await db
+    .selectFrom('users')
+    .select(['mobile', 'is_sale'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
   if (!user) return ['账号不存在']
   if (!user.mobile) reasons.push('请先绑定手机号，用于接收注销验证码')
 
@@ -44,6 +48,8 @@ export async function closureBlockers(db: Db, userId: number): Promise<string[]>
     .select(['g.order_id', 's.order_id as subject'])
     .where('g.user_id', '=', userId)
     .where('g.paystatus', '=', 1)
+    // a refunded order is settled, whatever its inspections
+    .where('g.refund_fen', '=', 0)
     .execute()
   const unfinished = await db
     .selectFrom('inspections as i')
@@ -52,9 +58,10 @@ export async function closureBlockers(db: Db, userId: number): Promise<string[]>
     .where('o.user_id', '=', userId)
     .where('i.status', 'in', [0, 1, 2, 4])
     .execute()
+  const live = new Set(paidOrders.map((o) => o.order_id))
   const busy = new Set([
     ...paidOrders.filter((o) => o.subject === null).map((o) => o.order_id),
-    ...unfinished.map((i) => i.order_id),
+    ...unfinished.map((i) => i.order_id).filter((id) => live.has(id)),
   ])
   if (busy.size) reasons.push(`有 ${busy.size} 个检测订单尚未完成，请等待检测完成或联系客服退款`)
 
@@ -94,7 +101,11 @@ export async function closureBlockers(db: Db, userId: number): Promise<string[]>
   if (invoices.length) reasons.push(`有 ${invoices.length} 张发票正在开具中`)
 
   if (user.is_sale) {
-    const handled = await db.selectFrom('shop_orders').select('id').where('sale_id', '=', userId).executeTakeFirst()
+    const handled = await db
+      .selectFrom('shop_orders')
+      .select('id')
+      .where('sale_id', '=', userId)
+      .executeTakeFirst()
     if (handled) reasons.push('您是客服代表且仍有负责的订单，请先联系实验室移交')
   }
   return reasons
@@ -102,7 +113,13 @@ export async function closureBlockers(db: Db, userId: number): Promise<string[]>
 
 async function contributionCount(db: Db, userId: number): Promise<number> {
   let total = 0
-  for (const table of ['forum_posts', 'comments', 'questions', 'question_answers', 'fm_programmes'] as const) {
+  for (const table of [
+    'forum_posts',
+    'comments',
+    'questions',
+    'question_answers',
+    'fm_programmes',
+  ] as const) {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -145,7 +162,11 @@ export async function requestClosure(
   body: { code: string; posts: ClosurePostsChoice; forfeit: 0 | 1 },
 ): Promise<number> {
   const now = app.settings.now()
-  const user = await app.db.selectFrom('users').select(['mobile', 'credit1', 'credit2']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await app.db
+    .selectFrom('users')
+    .select(['mobile', 'credit1', 'credit2'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   if (!user.mobile) throw refused('请先绑定手机号，用于接收注销验证码')
   if (!body.forfeit && (Number(user.credit1) > 0 || Number(user.credit2) > 0)) {
     throw refused('请先确认账户余额和积分在注销完成后作废')
@@ -176,7 +197,12 @@ export async function requestClosure(
     }
     await recordStep(
       trx,
-      { action: 'closure.requested', subject_type: 'account_closure', subject_id: closureId, detail: { posts: body.posts, purge_at: purgeAt } },
+      {
+        action: 'closure.requested',
+        subject_type: 'account_closure',
+        subject_id: closureId,
+        detail: { posts: body.posts, purge_at: purgeAt },
+      },
       now,
     )
     // Every session and every access token ends now, on every device.
@@ -193,7 +219,12 @@ export async function requestClosure(
       .execute()
     await recordStep(
       trx,
-      { action: 'closure.sessions_ended', subject_type: 'account_closure', subject_id: closureId, detail: { sessions: Number(ended.numUpdatedRows) } },
+      {
+        action: 'closure.sessions_ended',
+        subject_type: 'account_closure',
+        subject_id: closureId,
+        detail: { sessions: Number(ended.numUpdatedRows) },
+      },
       now,
     )
   })
@@ -226,22 +257,26 @@ export async function admitSignIn(app: FastifyInstance, userId: number, cancel: 
       .where('purge_at', '>', now)
       .executeTakeFirst()
     if (Number(cancelled.numUpdatedRows) === 0) throw refused('该账号已注销')
-    await recordStep(trx, { action: 'closure.cancelled', subject_type: 'account_closure', subject_id: open.id }, now)
+    await recordStep(
+      trx,
+      { action: 'closure.cancelled', subject_type: 'account_closure', subject_id: open.id },
+      now,
+    )
   })
 }
 
 /** The one author of the anonymised contributions of closed accounts: made once, never signs in. */
 async function placeholderId(trx: Db, now: number): Promise<number> {
+  // no row to lock before it exists: the key keeps two purges from making it twice
+  await lockKey(trx, 'placeholder-user')
   const found = await trx.selectFrom('users').select('id').where('placeholder', '=', 1).executeTakeFirst()
   if (found) return found.id
   const made = await trx
     .insertInto('users')
     .values({ mobile: null, nickname: PLACEHOLDER_NICKNAME, created_at: now, placeholder: 1 })
-    .onConflict((oc) => oc.column('placeholder').where('placeholder', '=', 1).doNothing())
     .returning('id')
-    .executeTakeFirst()
-  if (made) return made.id
-  return (await trx.selectFrom('users').select('id').where('placeholder', '=', 1).executeTakeFirstOrThrow()).id
+    .executeTakeFirstOrThrow()
+  return made.id
 }
 
 function textList(value: string): string[] {
@@ -255,7 +290,8 @@ function textList(value: string): string[] {
 
 /** Copies the payment and invoice records the law asks to keep, without anything about the person. */
 async function retainRecords(trx: Db, userId: number, reference: string, now: number): Promise<number> {
-  const rows: { kind: string; reference: string; amount_fen: number; detail: string; occurred_at: number }[] = []
+  const rows: { kind: string; reference: string; amount_fen: number; detail: string; occurred_at: number }[] =
+    []
   const entries = await trx
     .selectFrom('order_goods')
     .select(['ordersn', 'title', 'spec_name', 'price_fen', 'number', 'payment', 'paid_at', 'created_at'])
@@ -268,13 +304,44 @@ async function retainRecords(trx: Db, userId: number, reference: string, now: nu
       kind: 'order',
       reference: e.ordersn,
       amount_fen: Number(e.price_fen),
-      detail: JSON.stringify({ title: e.title, spec_name: e.spec_name, number: e.number, payment: e.payment }),
+      detail: JSON.stringify({
+        title: e.title,
+        spec_name: e.spec_name,
+        number: e.number,
+        payment: e.payment,
+      }),
       occurred_at: Number(e.paid_at ?? e.created_at),
     })
   }
-  const invoices = await trx.selectFrom('invoices').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+  const refunds = await trx
+    .selectFrom('order_refunds as r')
+    .innerJoin('order_goods as g', 'g.id', 'r.entry_id')
+    .select(['g.ordersn', 'r.amount_fen', 'r.created_at'])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.id')
+    .execute()
+  for (const r of refunds) {
+    // the reason is the staff's own words and may name the person: it stays out
+    rows.push({
+      kind: 'refund',
+      reference: r.ordersn,
+      amount_fen: Number(r.amount_fen),
+      detail: '{}',
+      occurred_at: Number(r.created_at),
+    })
+  }
+  const invoices = await trx
+    .selectFrom('invoices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
   for (const inv of invoices) {
-    const orders = await trx.selectFrom('invoice_orders').select('ordersn').where('invoice_id', '=', inv.id).execute()
+    const orders = await trx
+      .selectFrom('invoice_orders')
+      .select('ordersn')
+      .where('invoice_id', '=', inv.id)
+      .execute()
     // a company's title and tax number stay; a person's own name does not
     const company = inv.payable_type === 0
     rows.push({
@@ -301,37 +368,96 @@ async function retainRecords(trx: Db, userId: number, reference: string, now: nu
     .orderBy('id')
     .execute()
   for (const m of movements) {
-    rows.push({ kind: 'balance', reference: m.source, amount_fen: Number(m.amount), detail: '{}', occurred_at: Number(m.created_at) })
+    rows.push({
+      kind: 'balance',
+      reference: m.source,
+      amount_fen: Number(m.amount),
+      detail: '{}',
+      occurred_at: Number(m.created_at),
+    })
   }
-  const user = await trx.selectFrom('users').select('credit1').where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await trx
+    .selectFrom('users')
+    .select('credit1')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   if (Number(user.credit1) > 0) {
-    rows.push({ kind: 'forfeit', reference: '注销作废余额', amount_fen: Number(user.credit1), detail: '{}', occurred_at: now })
+    rows.push({
+      kind: 'forfeit',
+      reference: '注销作废余额',
+      amount_fen: Number(user.credit1),
+      detail: '{}',
+      occurred_at: now,
+    })
   }
   for (const row of rows) {
-    await trx.insertInto('retained_records').values({ ...row, closure_reference: reference, retained_at: now }).execute()
+    await trx
+      .insertInto('retained_records')
+      .values({ ...row, closure_reference: reference, retained_at: now })
+      .execute()
   }
   return rows.length
 }
 
 /** Takes the user out of other people's counters before the rows behind them go. */
 async function settleCounters(trx: Db, userId: number): Promise<void> {
-  const follows = await trx.selectFrom('user_follows').select('follow_id').where('user_id', '=', userId).execute()
+  const follows = await trx
+    .selectFrom('user_follows')
+    .select('follow_id')
+    .where('user_id', '=', userId)
+    .execute()
   for (const f of follows) {
-    await trx.updateTable('users').set((eb) => ({ fans_count: eb('fans_count', '-', 1) })).where('id', '=', f.follow_id).where('fans_count', '>', 0).execute()
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ fans_count: eb('fans_count', '-', 1) }))
+      .where('id', '=', f.follow_id)
+      .where('fans_count', '>', 0)
+      .execute()
   }
-  const fans = await trx.selectFrom('user_follows').select('user_id').where('follow_id', '=', userId).execute()
+  const fans = await trx
+    .selectFrom('user_follows')
+    .select('user_id')
+    .where('follow_id', '=', userId)
+    .execute()
   for (const f of fans) {
-    await trx.updateTable('users').set((eb) => ({ follow_count: eb('follow_count', '-', 1) })).where('id', '=', f.user_id).where('follow_count', '>', 0).execute()
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ follow_count: eb('follow_count', '-', 1) }))
+      .where('id', '=', f.user_id)
+      .where('follow_count', '>', 0)
+      .execute()
   }
-  const plates = await trx.selectFrom('forum_plate_follows').select('plate_id').where('user_id', '=', userId).execute()
+  const plates = await trx
+    .selectFrom('forum_plate_follows')
+    .select('plate_id')
+    .where('user_id', '=', userId)
+    .execute()
   for (const p of plates) {
-    await trx.updateTable('forum_plates').set((eb) => ({ follow_count: eb('follow_count', '-', 1) })).where('id', '=', p.plate_id).where('follow_count', '>', 0).execute()
+    await trx
+      .updateTable('forum_plates')
+      .set((eb) => ({ follow_count: eb('follow_count', '-', 1) }))
+      .where('id', '=', p.plate_id)
+      .where('follow_count', '>', 0)
+      .execute()
   }
-  const likes = await trx.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId).execute()
+  const likes = await trx
+    .selectFrom('comment_likes')
+    .select('comment_id')
+    .where('user_id', '=', userId)
+    .execute()
   for (const l of likes) {
-    await trx.updateTable('comments').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', l.comment_id).where('like_count', '>', 0).execute()
+    await trx
+      .updateTable('comments')
+      .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+      .where('id', '=', l.comment_id)
+      .where('like_count', '>', 0)
+      .execute()
   }
-  const scores = await trx.selectFrom('fm_scores').select(['fm_id', 'score']).where('user_id', '=', userId).execute()
+  const scores = await trx
+    .selectFrom('fm_scores')
+    .select(['fm_id', 'score'])
+    .where('user_id', '=', userId)
+    .execute()
   for (const s of scores) {
     await trx
       .updateTable('fm_programmes')
@@ -344,21 +470,49 @@ async function settleCounters(trx: Db, userId: number): Promise<void> {
 
 /** Removes the user's posts, comments, questions, answers and programmes, keeping every count right. */
 async function removeContributions(trx: Db, userId: number): Promise<void> {
-  const comments = await trx.selectFrom('comments').select(['id', 'kind']).where('user_id', '=', userId).orderBy('id', 'desc').execute()
+  const comments = await trx
+    .selectFrom('comments')
+    .select(['id', 'kind'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute()
   for (const c of comments) {
     const kind = COMMENT_KINDS.find((k) => k.key === c.kind)
     if (kind) await deleteOwnComment(trx, kind, c.id, userId)
   }
-  const posts = await trx.selectFrom('forum_posts').select(['id', 'plate_id']).where('user_id', '=', userId).execute()
+  const posts = await trx
+    .selectFrom('forum_posts')
+    .select(['id', 'plate_id'])
+    .where('user_id', '=', userId)
+    .execute()
   for (const p of posts) {
     await trx.deleteFrom('comments').where('kind', '=', 'forum').where('item_id', '=', p.id).execute()
-    await trx.updateTable('forum_plates').set((eb) => ({ post_count: eb('post_count', '-', 1) })).where('id', '=', p.plate_id).where('post_count', '>', 0).execute()
+    await trx
+      .updateTable('forum_plates')
+      .set((eb) => ({ post_count: eb('post_count', '-', 1) }))
+      .where('id', '=', p.plate_id)
+      .where('post_count', '>', 0)
+      .execute()
   }
-  const programmes = await trx.selectFrom('fm_programmes').select('id').where('user_id', '=', userId).execute()
-  for (const p of programmes) await trx.deleteFrom('comments').where('kind', '=', 'fm').where('item_id', '=', p.id).execute()
-  const answers = await trx.selectFrom('question_answers').select('question_id').where('user_id', '=', userId).execute()
+  const programmes = await trx
+    .selectFrom('fm_programmes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .execute()
+  for (const p of programmes)
+    await trx.deleteFrom('comments').where('kind', '=', 'fm').where('item_id', '=', p.id).execute()
+  const answers = await trx
+    .selectFrom('question_answers')
+    .select('question_id')
+    .where('user_id', '=', userId)
+    .execute()
   for (const a of answers) {
-    await trx.updateTable('questions').set((eb) => ({ answer_count: eb('answer_count', '-', 1) })).where('id', '=', a.question_id).where('answer_count', '>', 0).execute()
+    await trx
+      .updateTable('questions')
+      .set((eb) => ({ answer_count: eb('answer_count', '-', 1) }))
+      .where('id', '=', a.question_id)
+      .where('answer_count', '>', 0)
+      .execute()
   }
   // the rows themselves go with the account (their foreign keys)
 }
@@ -366,7 +520,11 @@ async function removeContributions(trx: Db, userId: number): Promise<void> {
 /** Moves the user's contributions to the placeholder author; their pictures and recordings with them. */
 async function anonymiseContributions(trx: Db, userId: number, placeholder: number): Promise<void> {
   const kept = new Set<string>()
-  const posts = await trx.selectFrom('forum_posts').select(['img', 'imgs', 'video']).where('user_id', '=', userId).execute()
+  const posts = await trx
+    .selectFrom('forum_posts')
+    .select(['img', 'imgs', 'video'])
+    .where('user_id', '=', userId)
+    .execute()
   for (const p of posts) for (const file of [p.img, p.video, ...textList(p.imgs)]) if (file) kept.add(file)
   for (const table of ['question_answers', 'fm_programmes'] as const) {
     const rows = await trx.selectFrom(table).select('wav_path').where('user_id', '=', userId).execute()
@@ -375,23 +533,42 @@ async function anonymiseContributions(trx: Db, userId: number, placeholder: numb
   await trx.updateTable('forum_posts').set({ user_id: placeholder }).where('user_id', '=', userId).execute()
   await trx.updateTable('comments').set({ user_id: placeholder }).where('user_id', '=', userId).execute()
   // the text of a question stays for the answers under it; its pictures are health information and go
-  await trx.updateTable('questions').set({ user_id: placeholder, imgs: '[]' }).where('user_id', '=', userId).execute()
+  await trx
+    .updateTable('questions')
+    .set({ user_id: placeholder, imgs: '[]' })
+    .where('user_id', '=', userId)
+    .execute()
   // one answer per question and author: where the placeholder already has one, this one goes
   const clash = await trx
     .selectFrom('question_answers as a')
-    .innerJoin('question_answers as b', (j) => j.onRef('b.question_id', '=', 'a.question_id').on('b.user_id', '=', placeholder))
+    .innerJoin('question_answers as b', (j) =>
+      j.onRef('b.question_id', '=', 'a.question_id').on('b.user_id', '=', placeholder),
+    )
     .select(['a.id', 'a.question_id'])
     .where('a.user_id', '=', userId)
     .execute()
   for (const c of clash) {
     await trx.deleteFrom('question_answers').where('id', '=', c.id).execute()
-    await trx.updateTable('questions').set((eb) => ({ answer_count: eb('answer_count', '-', 1) })).where('id', '=', c.question_id).execute()
+    await trx
+      .updateTable('questions')
+      .set((eb) => ({ answer_count: eb('answer_count', '-', 1) }))
+      .where('id', '=', c.question_id)
+      .execute()
   }
-  await trx.updateTable('question_answers').set({ user_id: placeholder }).where('user_id', '=', userId).execute()
+  await trx
+    .updateTable('question_answers')
+    .set({ user_id: placeholder })
+    .where('user_id', '=', userId)
+    .execute()
   await trx.updateTable('fm_programmes').set({ user_id: placeholder }).where('user_id', '=', userId).execute()
   const paths = [...kept].map((file) => file.replace(/^https?:\/\/[^/]+/, '').replace(/[?#].*$/, ''))
   for (let i = 0; i < paths.length; i += 200) {
-    await trx.updateTable('uploads').set({ user_id: placeholder }).where('user_id', '=', userId).where('path', 'in', paths.slice(i, i + 200)).execute()
+    await trx
+      .updateTable('uploads')
+      .set({ user_id: placeholder })
+      .where('user_id', '=', userId)
+      .where('path', 'in', paths.slice(i, i + 200))
+      .execute()
   }
 }
 
@@ -401,6 +578,7 @@ async function removeLooseRows(trx: Db, userId: number, mobile: string | null): 
   if (!mobile) return
   await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
   await trx.deleteFrom('rate_counters').where('key', 'like', `%${mobile}%`).execute()
+  await trx.deleteFrom('sandbox_sms_outbox').where('key', 'like', `%${mobile}%`).execute()
 }
 
 /**
@@ -408,23 +586,51 @@ async function removeLooseRows(trx: Db, userId: number, mobile: string | null): 
  * counters settled, contributions removed or anonymised and the account deleted (its rows with it);
  * then its files go. Answers false when the closing was cancelled or done meanwhile.
  */
-export async function purgeAccount(app: FastifyInstance, db: Kysely<Database>, closureId: number): Promise<boolean> {
+export async function purgeAccount(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  closureId: number,
+): Promise<boolean> {
   const now = app.settings.now()
   const files = await db.transaction().execute(async (trx) => {
-    const closure = await trx.selectFrom('account_closures').selectAll().where('id', '=', closureId).forUpdate().executeTakeFirst()
-    if (!closure || closure.status !== 'cooling' || closure.purge_at > now || closure.user_id === null) return undefined
+    const closure = await trx
+      .selectFrom('account_closures')
+      .selectAll()
+      .where('id', '=', closureId)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!closure || closure.status !== 'cooling' || closure.purge_at > now || closure.user_id === null)
+      return undefined
     const userId = closure.user_id
-    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).forUpdate().executeTakeFirstOrThrow()
+    const user = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .forUpdate()
+      .executeTakeFirstOrThrow()
     const retained = await retainRecords(trx, userId, closure.reference, now)
     await settleCounters(trx, userId)
-    if (closure.posts === 'anonymise') await anonymiseContributions(trx, userId, await placeholderId(trx, now))
+    if (closure.posts === 'anonymise')
+      await anonymiseContributions(trx, userId, await placeholderId(trx, now))
     else await removeContributions(trx, userId)
     await removeLooseRows(trx, userId, user.mobile)
     const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute()
-    const invoiceFiles = await trx.selectFrom('invoices').select('file').where('user_id', '=', userId).where('file', '!=', '').execute()
-    const exports = await trx.selectFrom('data_exports').select('file').where('user_id', '=', userId).where('file', '!=', '').execute()
+    const invoiceFiles = await trx
+      .selectFrom('invoices')
+      .select('file')
+      .where('user_id', '=', userId)
+      .where('file', '!=', '')
+      .execute()
+    const exports = await trx
+      .selectFrom('data_exports')
+      .select('file')
+      .where('user_id', '=', userId)
+      .where('file', '!=', '')
+      .execute()
     await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
     for (const f of invoiceFiles) await trx.deleteFrom('uploads').where('path', '=', f.file).execute()
+    // refunds hold on to the order and the account without a cascade: copied out above, they go first
+    await trx.deleteFrom('order_refunds').where('user_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     const outcome = { retained, files: uploads.length + invoiceFiles.length, posts: closure.posts }
     await trx
@@ -432,7 +638,17 @@ export async function purgeAccount(app: FastifyInstance, db: Kysely<Database>, c
       .set({ status: 'done', done_at: now, outcome: JSON.stringify(outcome) })
       .where('id', '=', closure.id)
       .execute()
-    await recordStep(trx, { action: 'closure.purged', subject_type: 'account_closure', subject_id: closure.id, detail: outcome }, now)
+    await recordStep(
+      trx,
+      {
+        action: 'closure.purged',
+        subject_type: 'account_closure',
+        subject_id: closure.id,
+        detail: outcome,
+        by: 'system',
+      },
+      now,
+    )
     return {
       uploads: [...uploads.map((u) => u.path), ...invoiceFiles.map((f) => f.file)],
       exports: exports.map((e) => e.file),
@@ -441,7 +657,8 @@ export async function purgeAccount(app: FastifyInstance, db: Kysely<Database>, c
   if (!files) return false
   // After the commit: a failed transaction leaves every file in place.
   await removeUploadFiles(app, files.uploads)
-  for (const name of files.exports) await fs.promises.rm(path.join(exportsDir(app), path.basename(name)), { force: true })
+  for (const name of files.exports)
+    await fs.promises.rm(path.join(exportsDir(app), path.basename(name)), { force: true })
   return true
 }
 

@@ -76,7 +76,12 @@ export async function grantConsent(db: Db, userId: number, purpose: ConsentPurpo
       .executeTakeFirstOrThrow()
     await recordStep(
       db,
-      { action: 'consent.granted', subject_type: 'consent', subject_id: made.id, detail: { purpose, version } },
+      {
+        action: 'consent.granted',
+        subject_type: 'consent',
+        subject_id: made.id,
+        detail: { purpose, version },
+      },
       now,
     )
   } catch (err) {

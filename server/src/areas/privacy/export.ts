@@ -87,8 +87,38 @@ export const SECTIONS: Section[] = [
   { key: 'addresses', title: '收货地址', rows: own('addresses') },
   { key: 'shop_orders', title: '检测订单', rows: own('shop_orders') },
   { key: 'order_goods', title: '订单商品与支付状态', rows: own('order_goods') },
-  { key: 'order_subjects', title: '受检者信息', rows: under('order_subjects', 'order_id', 'shop_orders', 'order_id') },
+  {
+    key: 'order_subjects',
+    title: '受检者信息',
+    rows: under('order_subjects', 'order_id', 'shop_orders', 'order_id'),
+  },
   { key: 'inspections', title: '送检记录与检测结果', rows: under('inspections', 'order_id', 'shop_orders') },
+  {
+    key: 'inspection_results',
+    title: '检测结果',
+    rows: async (db, userId) =>
+      db
+        .selectFrom('inspection_results as r')
+        .innerJoin('inspections as i', 'i.id', 'r.inspection_id')
+        .innerJoin('shop_orders as o', 'o.id', 'i.order_id')
+        .select([
+          'r.id',
+          'r.inspection_id',
+          'r.kind',
+          'r.vals',
+          'r.measures',
+          'r.entered_at',
+          'r.approved_at',
+        ])
+        .where('o.user_id', '=', userId)
+        .orderBy('r.id')
+        .execute(),
+  },
+  {
+    key: 'order_refunds',
+    title: '退款',
+    rows: own('order_refunds', 'user_id', 'id', ['staff_id', 'staff_name']),
+  },
   {
     key: 'inspection_history',
     title: '送检状态变化',
@@ -106,7 +136,11 @@ export const SECTIONS: Section[] = [
   { key: 'account_movements', title: '余额与积分明细', rows: own('account_movements') },
   { key: 'coupons', title: '优惠券', rows: own('coupons') },
   { key: 'invoices', title: '发票申请', rows: own('invoices') },
-  { key: 'invoice_orders', title: '发票包含的订单', rows: under('invoice_orders', 'invoice_id', 'invoices', 'order_id') },
+  {
+    key: 'invoice_orders',
+    title: '发票包含的订单',
+    rows: under('invoice_orders', 'invoice_id', 'invoices', 'order_id'),
+  },
   { key: 'report_mails', title: '报告邮寄', rows: own('report_mails') },
   { key: 'sign_ins', title: '签到', rows: own('sign_ins', 'user_id', 'day') },
   { key: 'task_counts', title: '任务积分', rows: own('task_counts', 'user_id', 'day') },
@@ -117,7 +151,11 @@ export const SECTIONS: Section[] = [
   { key: 'comment_likes', title: '点赞的评论', rows: own('comment_likes', 'user_id', 'created_at') },
   { key: 'collections', title: '收藏', rows: own('collections', 'user_id', 'created_at') },
   { key: 'user_follows', title: '关注的用户', rows: own('user_follows', 'user_id', 'created_at') },
-  { key: 'forum_plate_follows', title: '关注的版块', rows: own('forum_plate_follows', 'user_id', 'created_at') },
+  {
+    key: 'forum_plate_follows',
+    title: '关注的版块',
+    rows: own('forum_plate_follows', 'user_id', 'created_at'),
+  },
   { key: 'questions', title: '提问', rows: own('questions') },
   { key: 'question_answers', title: '回答', rows: own('question_answers') },
   { key: 'answer_purchases', title: '购买的回答', rows: own('answer_purchases', 'user_id', 'created_at') },
@@ -234,7 +272,11 @@ export async function requestExport(db: Kysely<Database>, userId: number, now: n
         .values({ user_id: userId, day, requested_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await recordStep(trx, { action: 'data_export.requested', subject_type: 'data_export', subject_id: made.id }, now)
+      await recordStep(
+        trx,
+        { action: 'data_export.requested', subject_type: 'data_export', subject_id: made.id },
+        now,
+      )
     } catch (err) {
       if (isUniqueViolation(err)) throw refused('今天已申请过数据副本，每天可申请一次，请明天再试')
       throw err
@@ -261,17 +303,39 @@ export async function runExports(app: FastifyInstance): Promise<void> {
         const made = await buildArchive(app, db, job.user_id, now)
         const kept = await db
           .updateTable('data_exports')
-          .set({ status: 'ready', file: made.name, size: made.size, ready_at: now, expires_at: now + EXPORT_TTL_MS })
+          .set({
+            status: 'ready',
+            file: made.name,
+            size: made.size,
+            ready_at: now,
+            expires_at: now + EXPORT_TTL_MS,
+          })
           .where('id', '=', job.id)
           .where('status', '=', 'preparing')
           .executeTakeFirst()
         // the account went meanwhile: its archive with it
-        if (Number(kept.numUpdatedRows) === 0) await fs.promises.rm(path.join(exportsDir(app), made.name), { force: true })
-        else await recordStep(db, { action: 'data_export.ready', subject_type: 'data_export', subject_id: job.id, detail: { size: made.size } }, now)
+        if (Number(kept.numUpdatedRows) === 0)
+          await fs.promises.rm(path.join(exportsDir(app), made.name), { force: true })
+        else
+          await recordStep(
+            db,
+            {
+              action: 'data_export.ready',
+              subject_type: 'data_export',
+              subject_id: job.id,
+              detail: { size: made.size },
+              by: 'system',
+            },
+            now,
+          )
       } catch (err) {
         app.log.error({ err, export: job.id }, 'making a data export failed')
         await db.updateTable('data_exports').set({ status: 'failed' }).where('id', '=', job.id).execute()
-        await recordStep(db, { action: 'data_export.failed', subject_type: 'data_export', subject_id: job.id }, now)
+        await recordStep(
+          db,
+          { action: 'data_export.failed', subject_type: 'data_export', subject_id: job.id, by: 'system' },
+          now,
+        )
       }
     }
     await expireExports(app, db, app.settings.now())
@@ -287,7 +351,11 @@ async function expireExports(app: FastifyInstance, db: Db, now: number): Promise
     .execute()
   for (const row of ended) {
     await fs.promises.rm(path.join(exportsDir(app), row.file), { force: true })
-    await db.updateTable('data_exports').set({ status: 'expired', file: '' }).where('id', '=', row.id).execute()
+    await db
+      .updateTable('data_exports')
+      .set({ status: 'expired', file: '' })
+      .where('id', '=', row.id)
+      .execute()
   }
 }
 

@@ -1,7 +1,9 @@
-// The one way this area writes down a step (a consent given or withdrawn, a copy asked for and
-// fetched, a closing asked for, cancelled and carried out): in the transaction of the step itself.
-// Subjects are the area's own rows, never the person: after the purge a step names nobody.
+// The one way this area writes down a step (a consent given or withdrawn, a copy asked for, made and
+// fetched, a closing asked for, cancelled and carried out): a row of the audit log, in the transaction
+// of the step itself. Subjects are this area's own rows and no client address is kept, so after the
+// purge a step names nobody.
 import type { Db } from '../../db/database'
+import { audit, type Actor } from '../console/audit'
 
 export type PrivacySubject = 'consent' | 'data_export' | 'account_closure'
 
@@ -11,17 +13,14 @@ export interface PrivacyStep {
   subject_id: number
   /** what changed, without personal information */
   detail?: Record<string, unknown>
+  /** who took the step: the user (the default) or the server's own pass */
+  by?: 'user' | 'system'
 }
 
+const USER: Actor = { staffId: null, name: '用户本人', address: '' }
+const SYSTEM: Actor = { staffId: null, name: '系统', address: '' }
+
 export async function recordStep(db: Db, step: PrivacyStep, now: number): Promise<void> {
-  await db
-    .insertInto('privacy_log')
-    .values({
-      action: step.action,
-      subject_type: step.subject_type,
-      subject_id: step.subject_id,
-      detail: step.detail ? JSON.stringify(step.detail) : '',
-      at: now,
-    })
-    .execute()
+  const { by = 'user', detail, ...entry } = step
+  await audit(db, by === 'system' ? SYSTEM : USER, { ...entry, after: detail }, now)
 }

@@ -58,7 +58,9 @@ const exportStateSchema = {
 export const privacyRoutes: FastifyPluginAsync = async (app) => {
   const { settings } = app
   const startExports = () => {
-    setImmediate(() => void runExports(app).catch((err: unknown) => app.log.error({ err }, 'data exports failed')))
+    setImmediate(
+      () => void runExports(app).catch((err: unknown) => app.log.error({ err }, 'data exports failed')),
+    )
   }
 
   registerJob(app, {
@@ -148,7 +150,10 @@ export const privacyRoutes: FastifyPluginAsync = async (app) => {
         body: object(
           {
             code: field.smsCode(),
-            posts: field.oneOf(['remove', 'anonymise'], { required: '请选择发布内容的处理方式', default: '发布内容的处理方式不正确' }),
+            posts: field.oneOf(['remove', 'anonymise'], {
+              required: '请选择发布内容的处理方式',
+              default: '发布内容的处理方式不正确',
+            }),
             forfeit: withMessage({ enum: [0, 1], default: 0 }, '余额确认不正确'),
           },
           ['code', 'posts'],
@@ -192,10 +197,15 @@ export const exportServeRoutes: FastifyPluginAsync = async (app) => {
       const now = app.settings.now()
       if (!EXPORT_NAME.test(name)) throw notFound('文件不存在')
       const { expires, sig } = request.query
-      if (!checkSignature(app.tokenSecret, `/exports/${name}`, expires, sig, now)) throw notFound('文件不存在或已过期')
+      if (!checkSignature(app.tokenSecret, `/exports/${name}`, expires, sig, now))
+        throw notFound('文件不存在或已过期')
       const row = await readyExport(app.db, name, now)
       if (!row) throw notFound('文件不存在或已过期')
-      await recordStep(app.db, { action: 'data_export.downloaded', subject_type: 'data_export', subject_id: row.id }, now)
+      await recordStep(
+        app.db,
+        { action: 'data_export.downloaded', subject_type: 'data_export', subject_id: row.id },
+        now,
+      )
       const day = formatDate(row.ready_at ?? now).replaceAll('-', '')
       reply
         .header('cache-control', 'private, no-store')
@@ -210,4 +220,3 @@ export const exportServeRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 }
-

@@ -1,5 +1,4 @@
-// Tables of consents, copies of a user's data, closing accounts, the records kept after closing,
-// and the log of every step.
+// Tables of consents, copies of a user's data, closing accounts and the records kept after closing.
 import type { Generated, Selectable } from 'kysely'
 import type { ClosurePostsChoice, ConsentPurpose, DataExportStatus } from '@tavoro/contract'
 
@@ -54,21 +53,11 @@ export interface RetainedRecordTable {
   retained_at: number
 }
 
-export interface PrivacyLogTable {
-  id: Generated<number>
-  action: string
-  subject_type: string
-  subject_id: number
-  detail: Generated<string>
-  at: number
-}
-
 export interface PrivacyTables {
   consents: ConsentTable
   data_exports: DataExportTable
   account_closures: AccountClosureTable
   retained_records: RetainedRecordTable
-  privacy_log: PrivacyLogTable
 }
 
 export type ClosureRow = Selectable<AccountClosureTable>

@@ -1,6 +1,6 @@
 // A person's rights over their own data: consents for health information (each with its version and
 // time, withdrawn by a time of its own), the copies of a user's data asked for (one a day by a key),
-// closing accounts (the cooling-off period, then the purge), the payment and invoice records kept
+// closing accounts (the cooling-off period, then the purge; every step in the audit log), the payment and invoice records kept
 // after an account is gone (no reference to the person), and the placeholder author that anonymised
 // contributions are moved to.
 import { sql, type Kysely } from 'kysely'
@@ -41,10 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ready_at', 'bigint')
     .addColumn('expires_at', 'bigint')
     .addUniqueConstraint('data_exports_one_a_day', ['user_id', 'day'])
-    .addCheckConstraint(
-      'data_exports_status',
-      sql`status in ('preparing', 'ready', 'failed', 'expired')`,
-    )
+    .addCheckConstraint('data_exports_status', sql`status in ('preparing', 'ready', 'failed', 'expired')`)
     .execute()
   await db.schema.createIndex('data_exports_status').on('data_exports').columns(['status', 'id']).execute()
 
@@ -83,7 +80,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('retained_records')
     .addColumn('id', idType(db), idColumn(db))
     .addColumn('closure_reference', 'text', (c) => c.notNull())
-    // 'order' (a paid order entry), 'invoice', 'balance' (a balance movement), 'forfeit'
+    // 'order' (a paid order entry), 'refund', 'invoice', 'balance' (a balance movement), 'forfeit'
     .addColumn('kind', 'text', (c) => c.notNull())
     // the order number, invoice id or movement source
     .addColumn('reference', 'text', (c) => c.notNull().defaultTo(''))
@@ -97,22 +94,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createIndex('retained_records_closure')
     .on('retained_records')
     .columns(['closure_reference', 'id'])
-    .execute()
-
-  // Every step of consents, copies and closings; append-only like any audit trail.
-  await db.schema
-    .createTable('privacy_log')
-    .addColumn('id', idType(db), idColumn(db))
-    .addColumn('action', 'text', (c) => c.notNull())
-    .addColumn('subject_type', 'text', (c) => c.notNull())
-    .addColumn('subject_id', 'bigint', (c) => c.notNull())
-    .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('at', 'bigint', (c) => c.notNull())
-    .execute()
-  await db.schema
-    .createIndex('privacy_log_subject')
-    .on('privacy_log')
-    .columns(['subject_type', 'subject_id', 'id'])
     .execute()
 
   // 1: the one author of anonymised contributions of closed accounts; it cannot sign in (no number,
@@ -134,7 +115,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('users_one_placeholder').execute()
   await db.schema.alterTable('users').dropColumn('placeholder').execute()
-  for (const table of ['privacy_log', 'retained_records', 'account_closures', 'data_exports', 'consents']) {
+  for (const table of ['retained_records', 'account_closures', 'data_exports', 'consents']) {
     await db.schema.dropTable(table).execute()
   }
 }
