@@ -47,8 +47,11 @@ export interface LoginBody {
   mobile: string
   password?: string
   code?: string
-  /** 1: the account is in its closing period and signing in cancels the closing */
-  cancel_closure?: 0 | 1
+  /**
+   * The `cancel_token` of a refusal with code 10052 (an account in its closing period): sent instead of
+   * the credentials, it cancels the closing and signs in
+   */
+  cancel_token?: string
 }
 
 /** `close`: the code that confirms closing the account */

@@ -88,3 +88,11 @@ export interface CloseAccountResult {
   /** "YYYY-MM-DD HH:mm:ss": when the personal information will be deleted unless the user signs in before */
   purge_at: string
 }
+
+/** The `result` of a sign-in refused with code 10052. */
+export interface AccountClosingRefusal {
+  /** "YYYY-MM-DD HH:mm:ss": when the personal information will be deleted */
+  purge_at: string
+  /** good for 10 minutes: sign in with it to cancel the closing */
+  cancel_token: string
+}

@@ -4,10 +4,10 @@
 // records the law asks to keep copied out without the person.
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { ClosureCheck, ClosurePostsChoice } from '@tavoro/contract'
+import type { AccountClosingRefusal, ClosureCheck, ClosurePostsChoice } from '@tavoro/contract'
 import { ResponseCode } from '@tavoro/contract'
 import type { Database, Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
@@ -231,21 +231,53 @@ export async function requestClosure(
   return purgeAt
 }
 
+const CANCEL_TTL_MS = 10 * 60 * 1000
+
+function cancelSignature(secret: string, userId: number, expires: number): string {
+  return createHmac('sha256', secret)
+    .update(`closure-cancel\u0000${userId}\u0000${expires}`)
+    .digest('base64url')
+}
+
+/** The proof, handed to whoever just signed in with good credentials, that lets them cancel the closing. */
+function cancelToken(secret: string, userId: number, now: number): string {
+  const expires = now + CANCEL_TTL_MS
+  return `${userId}.${expires}.${cancelSignature(secret, userId, expires)}`
+}
+
+/** The user a cancel token was made for, while it is unexpired and this server's; else undefined. */
+export function userOfCancelToken(secret: string, token: string, now: number): number | undefined {
+  const match = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token)
+  if (!match) return undefined
+  const userId = Number(match[1])
+  const expires = Number(match[2])
+  if (now >= expires) return undefined
+  const given = Buffer.from(match[3]!, 'ascii')
+  const expected = Buffer.from(cancelSignature(secret, userId, expires), 'ascii')
+  return given.length === expected.length && timingSafeEqual(given, expected) ? userId : undefined
+}
+
 /**
- * What a sign-in to an account in its cooling-off period meets: refused (code 10052) unless the user
- * chose to cancel the closing, which this then does. A closing past its date refuses for good.
+ * What a sign-in to an account in its cooling-off period meets: refused (code 10052, with a token that
+ * cancels) unless it comes with that token, when the closing is cancelled. Credentials are checked (and
+ * an SMS code spent) before this, so the refusal tells only their owner that the account is closing.
+ * A closing past its date refuses for good.
  */
-export async function admitSignIn(app: FastifyInstance, userId: number, cancel: boolean): Promise<void> {
+export async function admitSignIn(app: FastifyInstance, userId: number, cancelling: boolean): Promise<void> {
   const open = await openClosure(app.db, userId)
   if (!open) return
   const now = app.settings.now()
   if (now >= open.purge_at) throw refused('该账号已注销')
-  if (!cancel) {
+  if (!cancelling) {
+    const result: AccountClosingRefusal = {
+      purge_at: formatDateTime(open.purge_at),
+      cancel_token: cancelToken(app.tokenSecret, userId, now),
+    }
     throw new AppError(
       ResponseCode.accountClosing,
-      `账号正在注销中，将于 ${formatDateTime(open.purge_at)} 删除全部个人信息。继续登录将撤销注销申请。`,
+      `账号正在注销中，将于 ${result.purge_at} 删除全部个人信息。继续登录将撤销注销申请。`,
       403,
-      { purge_at: formatDateTime(open.purge_at) },
+      result,
     )
   }
   await app.db.transaction().execute(async (trx) => {

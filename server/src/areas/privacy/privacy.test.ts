@@ -15,8 +15,7 @@ import {
 } from '../../test-helpers'
 import { paidOrder, uploadPhoto, validForm, filledOrder, setStatus } from '../inspection/inspection.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
-import { columnsMentioning, filesMentioning } from './privacy.fixtures'
-import { runExports } from './export'
+import { columnsMentioning, filesMentioning, settleExports } from './privacy.fixtures'
 
 const DAY = 24 * 3600 * 1000
 
@@ -129,7 +128,7 @@ describe('my data', () => {
     expect(asked.code).toBe(0)
     expect(asked.result.can_request).toBe(0)
     expect((await call(user, 'POST', '/app/user/data_export')).message).toContain('每天可申请一次')
-    await runExports(app)
+    await settleExports(app)
     const state = (await call(user, 'GET', '/app/user/data_export')).result
     expect(state.latest.status).toBe('ready')
     expect(state.latest.expires_at).toBe('2025-01-07 10:00:00')
@@ -164,7 +163,7 @@ describe('my data', () => {
 
     app.clock.advance(DAY)
     expect((await app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(404)
-    await runExports(app)
+    await settleExports(app)
     expect((await call(user, 'GET', '/app/user/data_export')).result).toMatchObject({
       latest: { status: 'expired', url: '' },
       can_request: 1,
@@ -191,21 +190,24 @@ describe('closing the account', () => {
       forfeit: 1,
       ...extra,
     })
-  const signIn = async (mobile: string, cancel?: 0 | 1) => {
+  const signIn = async (mobile: string) => {
     const sent = await code(mobile, 'login')
     return (
       await app.inject({
         method: 'POST',
         url: '/app/user/login',
-        payload: {
-          mode: 'code',
-          mobile,
-          code: sent,
-          ...(cancel === undefined ? {} : { cancel_closure: cancel }),
-        },
+        payload: { mode: 'code', mobile, code: sent },
       })
     ).json()
   }
+  const signInWith = async (cancelToken: string) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/app/user/login',
+        payload: { mode: 'code', mobile: '', cancel_token: cancelToken },
+      })
+    ).json()
 
   it.each([
     [
@@ -273,8 +275,20 @@ describe('closing the account', () => {
 
     const refused = await signIn(mobile)
     expect(refused.code).toBe(ResponseCode.accountClosing)
-    expect(refused.result).toEqual({ purge_at: answer.result.purge_at })
-    expect((await signIn(mobile, 1)).code).toBe(0)
+    expect(refused.result.purge_at).toBe(answer.result.purge_at)
+    // a token of another user, or one altered, cancels nothing
+    const [, expires, signature] = refused.result.cancel_token.split('.')
+    expect((await signInWith(`${user + 1}.${expires}.${signature}`)).code).toBe(ResponseCode.refused)
+    app.clock.advance(11 * 60_000)
+    expect((await signInWith(refused.result.cancel_token)).code).toBe(ResponseCode.refused)
+    expect(
+      (await app.db.selectFrom('account_closures').select('status').executeTakeFirstOrThrow()).status,
+    ).toBe('cooling')
+
+    const again = await signIn(mobile)
+    const cancelled = await signInWith(again.result.cancel_token)
+    expect(cancelled.code).toBe(0)
+    expect(cancelled.result.accessToken).toBeTruthy()
     const closure = await app.db.selectFrom('account_closures').selectAll().executeTakeFirstOrThrow()
     expect(closure.status).toBe('cancelled')
     expect(await auditActions('account_closure')).toEqual([
@@ -326,7 +340,7 @@ describe('closing the account', () => {
         })
         .execute()
       await call(user, 'POST', '/app/user/data_export')
-      await runExports(app)
+      await settleExports(app)
 
       expect((await close(user, mobile, { posts })).code).toBe(0)
       app.clock.advance(15 * DAY - 1000)

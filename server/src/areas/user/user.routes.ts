@@ -23,7 +23,7 @@ import {
 } from './user.repository'
 import { lockKey } from '../../db/locks'
 import type { SignInRefusal } from '../../lib/metrics'
-import { admitSignIn } from '../privacy/closure'
+import { admitSignIn, userOfCancelToken } from '../privacy/closure'
 
 const MOBILE = /^1[3-9][0-9]{9}$/
 
@@ -163,7 +163,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
             mobile: withMessage({ type: 'string', maxLength: 20, default: '' }, '手机号格式不正确'),
             password: withMessage({ type: 'string', maxLength: 128, default: '' }, '密码格式不正确'),
             code: withMessage({ type: 'string', maxLength: 256, default: '' }, '验证码格式不正确'),
-            cancel_closure: withMessage({ enum: [0, 1], default: 0 }, '撤销注销的选择不正确'),
+            cancel_token: withMessage({ type: 'string', maxLength: 200 }, '撤销注销的凭证不正确'),
           },
           ['mode'],
         ),
@@ -171,7 +171,14 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { mode, mobile = '', password = '', code = '' } = request.body
+      const { mode, mobile = '', password = '', code = '', cancel_token: cancelToken } = request.body
+      if (cancelToken) {
+        // the second step of signing in to an account in its closing period: the token proves the first
+        const owner = userOfCancelToken(app.tokenSecret, cancelToken, settings.now())
+        if (owner === undefined) throw refused('撤销注销的凭证已失效，请重新登录')
+        await admitSignIn(app, owner, true)
+        return ok(await issueTokens(owner), '已撤销注销，登录成功')
+      }
       let userId: number
       try {
         await takeSignInAttempt(app, request.ip)
@@ -187,7 +194,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         throw err
       }
       // an account in its closing period opens only when the user chooses to cancel the closing
-      await admitSignIn(app, userId, request.body.cancel_closure === 1)
+      await admitSignIn(app, userId, false)
       return ok(await issueTokens(userId), '登录成功')
     },
   )
