@@ -175,7 +175,9 @@ describe('order detail, user mode', { timeout: 15000 }, () => {
         ],
       }),
     ])
-    const text = blocks()[0]!.text().replace(/[\s\u00a0]+/g, '')
+    const text = blocks()[0]!
+      .text()
+      .replace(/[\s\u00a0]+/g, '')
     expect(text).toContain('cfDNA总浓度：12.5ng/mL参考范围0–25ng/mL')
     expect(text).toContain('DNA长片段浓度：3.1ng/mL参考范围≤10ng/mL')
     // no unit, no range: the bare value

@@ -17,6 +17,7 @@ import { qaSeed } from '../../areas/qa/qa.seed'
 import { invoiceSeed } from '../../areas/invoice/invoice.seed'
 import { mailSeed } from '../../areas/mail/mail.seed'
 import { consoleSeed } from '../../areas/console/console.seed'
+import { privacyTextsSeed } from '../../areas/privacy/privacy.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -37,6 +38,7 @@ export const seeds: Seed[] = [
   invoiceSeed,
   mailSeed,
   consoleSeed,
+  privacyTextsSeed,
   // last: gives every seeded level the growth value it needs
   pointsSeed,
 ]
