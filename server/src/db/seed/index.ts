@@ -17,7 +17,7 @@ import { qaSeed } from '../../areas/qa/qa.seed'
 import { invoiceSeed } from '../../areas/invoice/invoice.seed'
 import { mailSeed } from '../../areas/mail/mail.seed'
 import { consoleSeed } from '../../areas/console/console.seed'
-import { privacyTextsSeed } from '../../areas/privacy/privacy.seed'
+import { privacyDemoSeed, privacyTextsSeed } from '../../areas/privacy/privacy.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -39,6 +39,7 @@ export const seeds: Seed[] = [
   mailSeed,
   consoleSeed,
   privacyTextsSeed,
+  privacyDemoSeed,
   // last: gives every seeded level the growth value it needs
   pointsSeed,
 ]
