@@ -76,6 +76,12 @@ const routes: RouteRecordRaw[] = [
         meta: { permission: 'shipping.read', menu: '邮寄与发货', title: '报告邮寄与积分商城发货' },
       },
       {
+        path: 'closures',
+        name: 'closures',
+        component: () => import('./queues/closures/ClosureList.vue'),
+        meta: { permission: 'closures.read', menu: '账号注销', title: '账号注销' },
+      },
+      {
         path: 'audit',
         name: 'audit',
         component: () => import('./queues/audit/AuditList.vue'),

@@ -30,6 +30,8 @@ export type Permission =
   | 'invoices.issue'
   | 'shipping.read'
   | 'shipping.send'
+  /** the accounts being closed and closed: masked, never the person's data */
+  | 'closures.read'
   | 'audit.read'
 
 export const PERMISSIONS: readonly Permission[] = [
@@ -47,6 +49,7 @@ export const PERMISSIONS: readonly Permission[] = [
   'invoices.issue',
   'shipping.read',
   'shipping.send',
+  'closures.read',
   'audit.read',
 ]
 
@@ -63,6 +66,7 @@ export const ROLE_PERMISSIONS: Record<StaffRole, readonly Permission[]> = {
     'invoices.read',
     'invoices.issue',
     'shipping.read',
+    'closures.read',
   ],
   warehouse: ['self', 'shipping.read', 'shipping.send'],
   admin: PERMISSIONS,

@@ -96,3 +96,36 @@ export interface AccountClosingRefusal {
   /** good for 10 minutes: sign in with it to cancel the closing */
   cancel_token: string
 }
+
+export type ClosureStatus = 'cooling' | 'cancelled' | 'done'
+
+export const CLOSURE_STATUS_TEXT: Record<ClosureStatus, string> = {
+  cooling: '冷静期',
+  cancelled: '已撤销',
+  done: '已注销',
+}
+
+/** GET console/api/closures: one closing account. */
+export interface ClosureRow {
+  id: number
+  reference: string
+  status: ClosureStatus
+  posts: ClosurePostsChoice
+  /** the number masked while the account is in its period; '' once it is gone or cancelled */
+  hide_mobile: string
+  /** "YYYY-MM-DD HH:mm:ss" */
+  requested_at: string
+  purge_at: string
+  cancelled_at: string
+  done_at: string
+  /** what the purge removed and kept, as counts ('' before it) */
+  outcome: string
+}
+
+export interface ClosureQuery {
+  page?: number
+  size?: number
+  sort?: 'id' | 'purge_at'
+  order?: 'asc' | 'desc'
+  status?: ClosureStatus
+}

@@ -50,6 +50,7 @@ import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
 import { consoleApiRoutes } from './areas/console/console.routes'
 import { consoleSandboxRoutes } from './areas/console/console.sandbox'
 import { exportServeRoutes, privacyRoutes } from './areas/privacy/privacy.routes'
+import { closureConsoleRoutes } from './areas/privacy/privacy.console'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -143,7 +144,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(invoiceRoutes, api)
   app.register(mailRoutes, api)
   app.decorate('consoleRoutes', [])
-  app.register(consoleApiRoutes, { prefix: '/console/api', declared: app.consoleRoutes })
+  app.register(consoleApiRoutes, {
+    prefix: '/console/api',
+    declared: app.consoleRoutes,
+    queues: [closureConsoleRoutes],
+  })
   app.register(privacyRoutes, api)
   app.register(uploadServeRoutes)
   app.register(invoiceFileRoutes)

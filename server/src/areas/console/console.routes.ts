@@ -12,6 +12,8 @@ import { auditRoutes } from './queues/audit.routes'
 export interface ConsoleApiOptions {
   /** filled with every route the console API declares, with its permission */
   declared: DeclaredRoute[]
+  /** queues of other areas, under the same guard (handed in, so the console imports no area of theirs) */
+  queues?: FastifyPluginAsync[]
 }
 
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (api, options) => {
@@ -23,4 +25,5 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (ap
   await api.register(invoiceQueueRoutes)
   await api.register(shippingRoutes)
   await api.register(auditRoutes)
+  for (const queue of options.queues ?? []) await api.register(queue)
 }

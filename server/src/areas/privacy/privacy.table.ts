@@ -1,6 +1,6 @@
 // Tables of consents, copies of a user's data, closing accounts and the records kept after closing.
 import type { Generated, Selectable } from 'kysely'
-import type { ClosurePostsChoice, ConsentPurpose, DataExportStatus } from '@tavoro/contract'
+import type { ClosurePostsChoice, ClosureStatus, ConsentPurpose, DataExportStatus } from '@tavoro/contract'
 
 export interface ConsentTable {
   id: Generated<number>
@@ -25,8 +25,6 @@ export interface DataExportTable {
   ready_at: number | null
   expires_at: number | null
 }
-
-export type ClosureStatus = 'cooling' | 'cancelled' | 'done'
 
 export interface AccountClosureTable {
   id: Generated<number>

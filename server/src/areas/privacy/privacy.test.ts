@@ -15,6 +15,7 @@ import {
 } from '../../test-helpers'
 import { paidOrder, uploadPhoto, validForm, filledOrder, setStatus } from '../inspection/inspection.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
+import { asStaff } from '../console/console.fixtures'
 import { columnsMentioning, filesMentioning, settleExports } from './privacy.fixtures'
 
 const DAY = 24 * 3600 * 1000
@@ -418,4 +419,34 @@ describe('closing the account', () => {
       expect((await signIn(mobile)).code).toBe(0)
     },
   )
+
+  it('the console lists closing accounts, masked while they last, naming nobody once done', async () => {
+    const { user, mobile } = await closingUser()
+    expect((await close(user, mobile)).code).toBe(0)
+    let service = await asStaff(app, 'demo-service')
+    const list = async (query = '') =>
+      (await service({ method: 'GET', url: `/console/api/closures${query}` })).json()
+
+    const cooling = await list('?status=cooling')
+    expect(cooling.result.total).toBe(1)
+    expect(cooling.result.rows[0]).toMatchObject({
+      status: 'cooling',
+      posts: 'remove',
+      hide_mobile: `${mobile.slice(0, 3)}****${mobile.slice(-4)}`,
+      done_at: '',
+    })
+    expect(JSON.stringify(cooling)).not.toContain(mobile)
+
+    app.clock.advance(16 * DAY)
+    await app.inject({ method: 'POST', url: '/app/sandbox/privacy/run' })
+    // a staff session does not last the period
+    service = await asStaff(app, 'demo-service')
+    const done = (await list()).result.rows[0]
+    expect(done).toMatchObject({ status: 'done', hide_mobile: '' })
+    expect(JSON.parse(done.outcome)).toMatchObject({ posts: 'remove' })
+    expect((await list('?status=cooling')).result.total).toBe(0)
+    // a role without the permission sees nothing
+    const warehouse = await asStaff(app, 'demo-warehouse')
+    expect((await warehouse({ method: 'GET', url: '/console/api/closures' })).statusCode).toBe(403)
+  })
 })
