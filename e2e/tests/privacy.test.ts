@@ -167,11 +167,33 @@ describe('我的数据', () => {
 const variantPrefix = (uploadName: string) =>
   createHash('sha256').update(uploadName).digest('hex').slice(0, 16) + '-'
 
+/** The console at desktop size, signed in as the demo administrator (the code from the sandbox's stand-in). */
+async function consoleDesk(base: string): Promise<Page> {
+  const page = await journey.openPhone({
+    viewport: { width: 1280, height: 800 },
+    screen: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    userAgent: undefined,
+  })
+  await page.goto(new URL('console/', base).href)
+  await page.getByRole('heading', { name: 'Tavoro 实验室控制台' }).waitFor()
+  const code = await api<{ code: string }>(base, 'app/sandbox/staff_code', { query: { name: 'demo-admin' } })
+  await page.getByLabel('用户名').fill('demo-admin')
+  await page.getByLabel('密码').fill('tavoro-demo')
+  await page.getByLabel('动态验证码').fill(code.result.code)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByText('demo-admin（').waitFor()
+  return page
+}
+
 async function closeAndPurge(
   server: RunningServer,
   openPhone: () => Promise<Page>,
   look: (needles: string[]) => Promise<string[]>,
   name: string,
+  { console: withConsole = false } = {},
 ) {
   const base = server.base
   const mobile = freshMobile(name === 'sqlite' ? '1398' : '1399')
@@ -235,6 +257,20 @@ async function closeAndPurge(
   await asked.getByRole('button', { name: '暂不登录' }).tap()
   expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull()
 
+  // the laboratory's console shows the account closing, its number masked
+  const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+  const desk = withConsole ? await consoleDesk(base) : undefined
+  if (desk) {
+    await desk.goto(new URL('console/closures', base).href)
+    const row = desk.locator('.el-table__row', { hasText: masked })
+    await row.getByText('冷静期').waitFor()
+    await row
+      .getByText(/2026-06-25 /)
+      .first()
+      .waitFor()
+    await screenshot(desk, 'privacy-console-closing')
+  }
+
   // fifteen days on, the pass carries the closing out
   await result(base, 'app/sandbox/clock', '', { body: { advance: 15 * DAY + 60_000 } })
   const run = await result<{ closed: number }>(base, 'app/sandbox/privacy/run', '', { body: {} })
@@ -250,6 +286,17 @@ async function closeAndPurge(
     basename(post.path),
   ]
   expect(await look(needles)).toEqual([])
+  if (withConsole) {
+    // a staff session does not outlast the period: signed in again
+    const after = await consoleDesk(base)
+    await after.goto(new URL('console/closures?status=done', base).href)
+    await after
+      .getByText(/完成：删除文件 \d+ 个/)
+      .first()
+      .waitFor()
+    await screenshot(after, 'privacy-console-closed')
+    expect(await after.getByText(masked).count()).toBe(0)
+  }
   const uploadDir = join(server.dataDir, 'uploads')
   const names = [basename(photo.path), basename(post.path)]
   expect(filesNamed(uploadDir, [...names, ...names.map(variantPrefix)])).toEqual([])
@@ -264,6 +311,7 @@ describe('注销账号', () => {
       () => journey.openPhone(),
       async (needles) => sqliteMentions(join(server.dataDir, 'tavoro.sqlite'), needles),
       'sqlite',
+      { console: true },
     )
     // the payment record is kept, naming no one
     const kept = sqliteMentions(join(server.dataDir, 'tavoro.sqlite'), [ordersn!])
