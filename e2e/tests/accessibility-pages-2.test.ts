@@ -1,0 +1,5 @@
+// Every page of the app's second half in the standard look (the fixed colours allowed): axe finds no critical or
+// serious fault, every tap target takes a fingertip.
+import { sweepPages } from './a11y-kit'
+
+sweepPages('standard', 2, 2)
