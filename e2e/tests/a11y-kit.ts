@@ -123,6 +123,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const middleX = box.left + box.width / 2
       const middleY = box.top + box.height / 2
       if (!reaches(middleX, middleY)) continue
+      // a fingertip's square that runs off the screen is measured once the control is scrolled clear of the edge
+      if (middleY - 22 < 0 || middleY + 22 > innerHeight || middleX - 22 < 0 || middleX + 22 > innerWidth)
+        continue
       // a control partly under the page's fixed bars (the tab bar, a title bar) is measured once scrolled clear
       const bars = '.tv-tab-bar__bar, .tv-title-bar, .lm-nav-bar'
       const underBar = (px: number, py: number) => {
