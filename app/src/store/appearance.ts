@@ -21,7 +21,8 @@ export const useAppearanceStore = defineStore('appearance', () => {
   let drawing = false
   function apply(): Promise<void> {
     const drawn = scheme.value === 'system' ? system : scheme.value
-    drawing ||= care.value || drawn === 'dark'
+    // (light on a dark system too: the status bar's colour of the system's scheme would stand)
+    drawing ||= care.value || drawn === 'dark' || drawn !== system
     // a mode that cannot be drawn (its file did not come) leaves the app as it is
     return drawing
       ? platform.display.apply({ care: care.value, scheme: drawn }).catch(() => {})
