@@ -1,5 +1,7 @@
-// Every page of the app's first half in the standard look (the fixed colours allowed): axe finds no critical or
-// serious fault, every tap target takes a fingertip.
-import { sweepPages } from './a11y-kit'
+// The page sweep, part 1 of 4: every signed-in page of this shard passes axe and takes a fingertip.
+import { describe } from 'vitest'
+import { sweepSignedIn, useSweep } from './accessibility-kit'
 
-sweepPages('standard', 1, 2)
+const sweep = useSweep()
+
+describe('every page, signed in', () => sweepSignedIn(sweep, 0))

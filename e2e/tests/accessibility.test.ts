@@ -1,22 +1,42 @@
-// Accessibility beyond the pages' first screens: the named dialogs, notices and lists in their states, the
-// system's contrast and motion settings, the zoom, and the document's title. Every page in each mode is swept
-// by the accessibility-*.test.ts files beside this one.
+// Accessibility beyond the page sweep (accessibility-pages-*.test.ts): the sign-in pages, dialogs, notices, empty
+// and failed lists, the system's contrast and motion settings, zoom and the document title.
 import { join } from 'node:path'
-import type { BrowserContextOptions } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginViaApi, repoRoot } from '../harness'
 import { loginPrompt, topPage } from './accounts-kit'
-import { allPages, signInPages, useSweep } from './a11y-kit'
+import {
+  allPages,
+  PAGE_SHARDS,
+  pagesOfShard,
+  signedInPages,
+  signInPages,
+  useSweep,
+} from './accessibility-kit'
 
 const sweep = useSweep()
-const phone = (options: BrowserContextOptions = {}) => sweep.phone('standard', options)
-const { openPage, expectAccessible } = sweep
-const signIn = sweep.signIn
+const { phone, signIn, openPage, expectAccessible } = sweep
 
 describe('every page', () => {
-  it('the list of pages is the registry', () => {
+  it('the list of pages is the registry, and the shards of the sweep hold every signed-in page once', () => {
     expect(allPages).toHaveLength(82)
     expect(signInPages).toEqual(['/pages/Login/Index', '/pages/Login/Login', '/pages/Login/LoginPhoneCode'])
+    const swept = Array.from({ length: PAGE_SHARDS }, (_, shard) => pagesOfShard(shard)).flat()
+    expect([...swept].sort()).toEqual([...signedInPages].sort())
+  })
+
+  describe('signed out', () => {
+    let context: BrowserContext
+    let page: Page
+    beforeAll(async () => {
+      ;({ context, page } = await phone())
+    })
+    afterAll(() => context?.close())
+
+    it.each(signInPages)('%s', async (path) => {
+      await openPage(page, path)
+      await expectAccessible(page, path)
+    })
   })
 })
 

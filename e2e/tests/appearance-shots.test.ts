@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { api, screenshot } from '../harness'
-import { MODES, useSweep, type Mode } from './a11y-kit'
+import { MODES, useModeSweep, type Mode } from './modes-kit'
 
-const sweep = useSweep()
+const sweep = useModeSweep()
 
 const modesOf = (page: Page) =>
   page.evaluate(() => ({

@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { newPhoneContext, readStorage, screenshot } from '../harness'
 import { topPage } from './accounts-kit'
-import { useSweep } from './a11y-kit'
+import { useModeSweep } from './modes-kit'
 
-const sweep = useSweep()
+const sweep = useModeSweep()
 
 const root = (page: Page) =>
   page.evaluate(() => ({

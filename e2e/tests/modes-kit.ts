@@ -1,165 +1,20 @@
-// The accessibility sweep's tools, shared by its files: axe's critical and serious faults, the tap areas, the
-// pages of the registry, and phones in each of the app's modes (standard, 长辈版, dark, both), each file with
-// its own server and browser.
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+// The app's modes for the accessibility sweep and the elder version's measures: phones in each mode (standard,
+// 长辈版, dark, both), every page swept in a mode, and the measures of text, spacing, controls and cut-off text.
+// axe, the tap probe and the page list are the sweep's own (accessibility-kit.ts).
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apiSignIn,
   launchBrowser,
   newPhoneContext,
-  repoRoot,
   screenshot,
   startServer,
   storeTokens,
   type RunningServer,
   type Tokens,
 } from '../harness'
-import { topPage, untilStill } from './accounts-kit'
-
-export const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
-
-/** Every page of the app, in the order of the registry. */
-const registry = readFileSync(join(repoRoot, 'app', 'src', 'nav', 'registry.ts'), 'utf8')
-export const allPages = [...registry.matchAll(/\bpage\(\s*'([^']+)'/g)].map((match) => match[1]!)
-// the sign-in pages send a signed-in user on: they are checked signed out
-export const signInPages = allPages.filter((path) => path.startsWith('/pages/Login/'))
-export const signedInPages = allPages.filter((path) => !signInPages.includes(path))
-
-/**
- * The colours the design fixes, below 4.5:1 for small text: the white title on the blue title bar and the tab
- * labels. They are allowed only on these elements and only in exactly these colours.
- */
-export const FIXED_COLOURS = [
-  { selector: '.tv-title-bar__title, .tv-title-bar__button', fg: '#ffffff', bg: '#007aff' },
-  { selector: '.tv-tab-bar__label', fg: '#999999', bg: '#fcfcfc' },
-  { selector: '.tv-tab-bar__label', fg: '#32ccb7', bg: '#fcfcfc' },
-]
-
-export interface Fault {
-  rule: string
-  impact: string
-  target: string
-  html: string
-  summary: string
-}
-
-/** The critical and serious faults axe finds in the document, less the fixed colours when `allowFixed`. */
-export async function axeFaults(page: Page, allowFixed: boolean): Promise<Fault[]> {
-  await untilStill(page)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
-  return page.evaluate(
-    async ({ fixed }) => {
-      interface AxeNode {
-        target: string[]
-        html: string
-        failureSummary?: string
-        any: { id: string; data?: { fgColor?: string; bgColor?: string } }[]
-      }
-      interface AxeResult {
-        id: string
-        impact: string
-        nodes: AxeNode[]
-      }
-      const axe = (
-        window as unknown as {
-          axe: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> }
-        }
-      ).axe
-      const { violations } = await axe.run(document, { resultTypes: ['violations'] })
-      const isFixed = (rule: string, node: AxeNode) => {
-        if (rule !== 'color-contrast') return false
-        const el = document.querySelector(node.target[0] ?? '')
-        const data = node.any.find((check) => check.id === 'color-contrast')?.data
-        return fixed.some(
-          (colour) =>
-            !!el?.matches(colour.selector) && data?.fgColor === colour.fg && data?.bgColor === colour.bg,
-        )
-      }
-      return violations
-        .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-        .flatMap((violation) =>
-          violation.nodes
-            .filter((node) => !isFixed(violation.id, node))
-            .map((node) => ({
-              rule: violation.id,
-              impact: violation.impact,
-              target: node.target.join(' '),
-              html: node.html.slice(0, 200),
-              summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 240),
-            })),
-        )
-    },
-    { fixed: allowFixed ? FIXED_COLOURS : [] },
-  )
-}
-
-/**
- * The controls on screen whose tap area is smaller than 44 × 44 px. The area is probed with taps: some 44 × 44 px
- * square around the control's middle or from one of its corners must reach the control at its corners and
- * middle (an enlarged invisible area counts, as it takes the taps). A control covered at its middle (under a
- * dialog, say) cannot be tapped now and is left out.
- */
-export async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], ' +
-        '[role="switch"], [role="menuitem"], input:not([type="hidden"]), textarea',
-    )
-    const small: string[] = []
-    for (const el of Array.from(controls)) {
-      if (el.closest('[inert], [aria-hidden="true"]')) continue
-      const style = getComputedStyle(el)
-      if (style.visibility !== 'visible' || style.pointerEvents === 'none') continue
-      const box = el.getBoundingClientRect()
-      if (!box.width || !box.height) continue
-      // only controls wholly on screen can be measured this way
-      if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) continue
-      const reaches = (px: number, py: number) => {
-        const hit = document.elementFromPoint(px, py)
-        return !!hit && (hit === el || el.contains(hit))
-      }
-      const middleX = box.left + box.width / 2
-      const middleY = box.top + box.height / 2
-      if (!reaches(middleX, middleY)) continue
-      // a fingertip's square that runs off the screen is measured once the control is scrolled clear of the edge
-      if (middleY - 22 < 0 || middleY + 22 > innerHeight || middleX - 22 < 0 || middleX + 22 > innerWidth)
-        continue
-      // a control partly under the page's fixed bars (the tab bar, a title bar) is measured once scrolled clear
-      const bars = '.tv-tab-bar__bar, .tv-title-bar, .lm-nav-bar'
-      const underBar = (px: number, py: number) => {
-        const hit = document.elementFromPoint(px, py)
-        return !!hit && !el.contains(hit) && !!hit.closest(bars) && !el.closest(bars)
-      }
-      if (
-        [box.left + 1, box.right - 1].some((px) =>
-          [box.top + 1, box.bottom - 1].some((py) => underBar(px, py)),
-        )
-      )
-        continue
-      // squares of 44 px (probed 1 px inside) by their upper left corner
-      const lefts = [middleX - 22, box.left, box.right - 44]
-      const tops = [middleY - 22, box.top, box.bottom - 44]
-      const reached = lefts.some((left) =>
-        tops.some((top) =>
-          [
-            [left + 1, top + 1],
-            [left + 43, top + 1],
-            [left + 1, top + 43],
-            [left + 43, top + 43],
-            [left + 22, top + 22],
-          ].every(([px, py]) => reaches(px!, py!)),
-        ),
-      )
-      if (!reached) {
-        const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.className
-        small.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`)
-      }
-    }
-    return small
-  })
-}
+import { topPage } from './accounts-kit'
+import { axeFaults, signedInPages, signInPages, smallTargets } from './accessibility-kit'
 
 /** How a phone draws the app: the standard look, the elder version, the dark scheme, or both. */
 export type Mode = 'standard' | 'care' | 'dark' | 'care-dark'
@@ -187,7 +42,7 @@ export function modeOptions(mode: Mode): { init: string; context: BrowserContext
 /** The fixed colours are allowed below 4.5:1 only in the standard light look; the modes darken them. */
 export const allowsFixed = (mode: Mode): boolean => mode === 'standard'
 
-export interface Sweep {
+export interface ModeSweep {
   readonly browser: Browser
   readonly server: RunningServer
   /** the demo patient, signed in once: codes may be sent only once a minute */
@@ -205,7 +60,7 @@ export interface Sweep {
 }
 
 /** One server and one browser for the file, started before its tests and stopped after them. */
-export function useSweep(): Sweep {
+export function useModeSweep(): ModeSweep {
   let browser: Browser
   let server: RunningServer
   let patient: Tokens
@@ -260,7 +115,7 @@ export function partOf<T>(list: readonly T[], part: number, parts: number): T[] 
 
 /** Every page of one part in one mode: signed in where the page needs it, the sign-in pages signed out. */
 export function sweepPages(mode: Mode, part: number, parts: number): void {
-  const sweep = useSweep()
+  const sweep = useModeSweep()
   const signedIn = partOf(signedInPages, part, parts)
   const signedOut = partOf(signInPages, part, parts)
   const allowFixed = allowsFixed(mode)
@@ -437,7 +292,7 @@ export function measureCare(page: Page, { minText = 18 } = {}): Promise<CareMeas
  * with the browser's text size at its largest (27 px for 16: the main text at 30 px and more, nothing cut off).
  */
 export function measurePages(part: number, parts: number, { largest = false } = {}): void {
-  const sweep = useSweep()
+  const sweep = useModeSweep()
   const signedIn = partOf(signedInPages, part, parts)
   const signedOut = partOf(signInPages, part, parts)
   const empty: CareMeasure = { text: [], paragraphs: [], controls: [], clipped: [] }
