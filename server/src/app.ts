@@ -26,7 +26,12 @@ import { sandboxRoutes } from './areas/sandbox/sandbox.routes'
 import { sandboxClockRoutes } from './areas/sandbox/clock.routes'
 import { accountRoutes } from './areas/account/account.routes'
 import { shopRoutes } from './areas/shop/shop.routes'
-import { paymentRoutes } from './areas/payment/payment.routes'
+import { shopPayRoutes } from './areas/shop/shop.pay'
+import { expirePendingPayments, registerPurposes } from './areas/payment/payments'
+import { shopOrderPurpose } from './areas/shop/shop.purposes'
+import { pointsOrderPurpose } from './areas/points/mall.repository'
+import { reportMailPurpose } from './areas/mail/mail.payments'
+import { qaPurposes } from './areas/qa/qa.purposes'
 import { forumRoutes } from './areas/forum/forum.routes'
 import { newsRoutes } from './areas/news/news.routes'
 import { videoRoutes } from './areas/video/video.routes'
@@ -90,6 +95,15 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   registerAuth(app)
   registerPurge(app)
   registerPurge(app, clearYearPoints, 'points-clearing')
+  // what each platform payment is for: one table, a row per purpose
+  registerPurposes([shopOrderPurpose, pointsOrderPurpose, reportMailPurpose, ...qaPurposes])
+  // a payment left pending is cancelled through its settlement, within a minute of its time
+  registerPurge(
+    app,
+    (db, now) => expirePendingPayments(db, now, settings.paymentExpiryMs),
+    'payment-expiry',
+    Math.min(settings.purgeIntervalMs, 60_000),
+  )
 
   registerWeb(app)
 
@@ -113,7 +127,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   }, api)
   app.register(accountRoutes, api)
   app.register(shopRoutes, api)
-  app.register(paymentRoutes, api)
+  app.register(shopPayRoutes, api)
   app.register(forumRoutes, api)
   app.register(newsRoutes, api)
   app.register(videoRoutes, api)

@@ -76,6 +76,8 @@ export interface Settings {
   timeouts: Timeouts
   /** ms between runs of the purge of expired sessions, codes and counters; 0: never */
   purgeIntervalMs: number
+  /** ms a platform payment may stay pending before it is cancelled (and what it held given back); 0: never */
+  paymentExpiryMs: number
   /** The clock every timed rule reads (ms since epoch); tests replace it. */
   now: () => number
 }
@@ -201,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       connectionsPerAddress: int(env, 'TAVORO_CONNECTIONS_PER_ADDRESS', 64, 0),
     },
     purgeIntervalMs: int(env, 'TAVORO_PURGE_INTERVAL', 3600, 0) * 1000,
+    paymentExpiryMs: int(env, 'TAVORO_PAYMENT_EXPIRY', 30, 0) * 60_000,
     now: Date.now,
   }
 }

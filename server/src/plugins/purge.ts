@@ -44,8 +44,8 @@ export function registerPurge(
   app: FastifyInstance,
   job: (db: Kysely<Database>, now: number) => Promise<unknown> = purgeExpired,
   name = 'purge',
+  every = app.settings.purgeIntervalMs,
 ) {
-  const every = app.settings.purgeIntervalMs
   if (every <= 0) return
   let timer: NodeJS.Timeout | undefined
   let running: Promise<unknown> | undefined

@@ -14,7 +14,9 @@ import { AUTHOR_COLUMNS, authorBlock, type AuthorColumns } from '../comment/auth
 import { isCollected } from '../comment/content.repository'
 import { isOwnUpload } from '../file/file.repository'
 import { MAX_SECONDS, MIN_SECONDS } from '../qa/qa.rules'
-import { certifiedRole, spendPoints } from '../qa/qa.wallet'
+import { certifiedRole } from '../qa/qa.wallet'
+import { transact } from '../../db/transact'
+import { take } from '../payment/ledger'
 import { FM_KIND } from './fm.kind'
 
 /** Points price of a programme. */
@@ -194,7 +196,7 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
       if (!fm) throw notFound('FM不存在或已删除')
       if (Number(fm.user_id) === userId) return ok(null, '购买成功') // the author listens for free
       const integral = Number(fm.integral)
-      await app.db.transaction().execute(async (trx) => {
+      await transact(app.db, async (trx) => {
         const added = await trx
           .insertInto('fm_purchases')
           .values({ fm_id: request.body.id, user_id: userId, integral, created_at: now })
@@ -202,7 +204,10 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
           .returning('fm_id')
           .executeTakeFirst()
         if (!added) return
-        if (integral > 0 && !(await spendPoints(trx, { userId, integral, source: '购买FM', now })))
+        if (
+          integral > 0 &&
+          !(await take(trx, { userId, account: 'points', amount: integral, source: '购买FM', now }))
+        )
           throw refused('积分不足')
         await trx
           .updateTable('fm_programmes')

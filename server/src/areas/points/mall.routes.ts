@@ -17,17 +17,11 @@ import { envelope, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { absoluteUrl } from '../../lib/urls'
 import { isCollected } from '../comment/content.repository'
-import { takeFromBalance } from '../payment/balance'
-import { issuePayment } from '../sandbox/payments'
+import { transact } from '../../db/transact'
+import { take } from '../payment/ledger'
+import { issuePayment } from '../payment/payments'
 import { findUserById } from '../user/user.repository'
-import {
-  PAYMENT_CODES,
-  POINTS_ORDER,
-  listPointsGoods,
-  newOrderNumber,
-  specsOf,
-  takePoints,
-} from './mall.repository'
+import { PAYMENT_CODES, POINTS_ORDER, listPointsGoods, newOrderNumber, specsOf } from './mall.repository'
 import type { PointsGoodsRow, PointsOrderRow } from './points.table'
 
 export const POINTS_GOODS_KIND = 'points_goods'
@@ -314,7 +308,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       const payment = request.body.payment || undefined
       const userId = request.userId
       const now = app.settings.now()
-      const result = await app.db.transaction().execute(async (trx): Promise<PointsCreateOrderResult> => {
+      const result = await transact(app.db, async (trx): Promise<PointsCreateOrderResult> => {
         // 1. on sale
         const goods = await trx.selectFrom('points_goods').selectAll().where('id', '=', id).executeTakeFirst()
         if (!goods) throw notFound('商品不存在或已下架')
@@ -367,11 +361,15 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
           throw refused('微信支付、支付宝暂未开通，请使用余额支付')
         const mode = dueFen > 0 && payment ? payment : undefined
         // 5. enough points (one conditional statement)
-        if (!(await takePoints(trx, userId, price.integral, '积分兑换', now))) throw refused('积分不足')
+        if (
+          price.integral > 0 &&
+          !(await take(trx, { userId, account: 'points', amount: price.integral, source: '积分兑换', now }))
+        )
+          throw refused('积分不足')
         // 6. enough balance (one conditional statement, in the same transaction)
         if (
           mode === 'yepay' &&
-          !(await takeFromBalance(trx, { userId, amountFen: dueFen, source: '积分商城兑换', now }))
+          !(await take(trx, { userId, account: 'balance', amount: dueFen, source: '积分商城兑换', now }))
         )
           throw refused('余额不足，请选择其他支付方式')
         const paidNow = mode === undefined || mode === 'yepay'

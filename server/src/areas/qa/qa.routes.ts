@@ -10,9 +10,10 @@ import { fenToYuan } from '../../lib/money'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { uploadPathOf } from '../../lib/signed-url'
 import { isOwnUpload } from '../file/file.repository'
-import { takeFromBalance } from '../payment/balance'
+import { transact } from '../../db/transact'
+import { credit, take, transfer } from '../payment/ledger'
+import { issuePayment } from '../payment/payments'
 import { awardTask } from '../points/points.repository'
-import { issuePayment } from '../sandbox/payments'
 import { QA_QUESTION, QA_TIP, TIP_SOURCE } from './qa.purposes'
 import { answersFor, findQuestion, listQuestions, toQuestionEntry, type Viewer } from './qa.records'
 import {
@@ -25,8 +26,7 @@ import {
   TIP_YUAN,
 } from './qa.rules'
 import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
-import { certifiedRole, creditBalance, spendPoints } from './qa.wallet'
-import './qa.purposes'
+import { certifiedRole } from './qa.wallet'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =
@@ -98,10 +98,10 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
+      // the timer settles what is due; a read writes nothing
       const now = app.settings.now()
-      await settleDue(app.db, now)
       const viewer = await viewerOf(request.userId)
-      const { rows, total } = await listQuestions(app.db, request.query)
+      const { rows, total } = await listQuestions(app.db, request.query, now)
       return ok({ data: rows.map((row) => toQuestionEntry(request, row, viewer, now)), total })
     },
   )
@@ -114,7 +114,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const now = app.settings.now()
-      await app.db.transaction().execute((trx) => settleIfDue(trx, request.query.id, now))
+      await transact(app.db, (trx) => settleIfDue(trx, request.query.id, now))
       const row = await findQuestion(app.db, request.query.id)
       if (!row) throw notFound('问题不存在或已删除')
       const viewer = await viewerOf(request.userId)
@@ -175,7 +175,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       for (const path of paths) {
         if (!(await isOwnUpload(app.db, userId, path, 'image'))) throw refused('图片不存在，请重新上传')
       }
-      const result = await app.db.transaction().execute(async (trx): Promise<PayDataResult> => {
+      const result = await transact(app.db, async (trx): Promise<PayDataResult> => {
         const question = await trx
           .insertInto('questions')
           .values({
@@ -202,9 +202,10 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
             .where('path', 'in', paths)
             .execute()
         if (mode === 'yepay') {
-          const taken = await takeFromBalance(trx, {
+          const taken = await take(trx, {
             userId,
-            amountFen: REWARD_FEN,
+            account: 'balance',
+            amount: REWARD_FEN,
             source: '提问赏金',
             now,
           })
@@ -257,8 +258,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       if (wav && !seconds) throw refused('录音时长不正确')
       if ((await certifiedRole(app.db, userId)) !== ANSWERER_ROLE) throw refused('仅认证医生可以解答', 403)
       if (wav && !(await isOwnUpload(app.db, userId, wav, 'audio'))) throw refused('录音不存在，请重新上传')
-      await app.db.transaction().execute((trx) => settleIfDue(trx, questionId, now))
-      await app.db.transaction().execute(async (trx) => {
+      await transact(app.db, (trx) => settleIfDue(trx, questionId, now))
+      await transact(app.db, async (trx) => {
         const question = await trx
           .selectFrom('questions')
           .select(['user_id', 'status', 'paid_at'])
@@ -310,8 +311,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       if (!answer) throw notFound('回答不存在或已删除')
       const questionId = Number(answer.question_id)
       // due first, in a transaction of its own: the refusal below must not undo a settlement
-      await app.db.transaction().execute((trx) => settleIfDue(trx, questionId, now))
-      await app.db.transaction().execute(async (trx) => {
+      await transact(app.db, (trx) => settleIfDue(trx, questionId, now))
+      await transact(app.db, async (trx) => {
         // The claim: open, the viewer's own, before the deadline. Only one request can change the row.
         const claimed = await trx
           .updateTable('questions')
@@ -338,9 +339,10 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           .set({ is_satisfied: 1, earned_fen: reward })
           .where('id', '=', request.body.id)
           .execute()
-        await creditBalance(trx, {
+        await credit(trx, {
           userId: Number(answer.user_id),
-          amountFen: reward,
+          account: 'balance',
+          amount: reward,
           source: BEST_SOURCE,
           now,
         })
@@ -370,7 +372,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       // the answerer and the asker listen without paying
       if (Number(answer.user_id) === userId || Number(answer.asker_id) === userId) return ok(null, '购买成功')
       const integral = Number(answer.integral)
-      await app.db.transaction().execute(async (trx) => {
+      await transact(app.db, async (trx) => {
         const added = await trx
           .insertInto('answer_purchases')
           .values({ answer_id: request.body.id, user_id: userId, integral, created_at: now })
@@ -378,7 +380,10 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           .returning('answer_id')
           .executeTakeFirst()
         if (!added) return // bought before: nothing more to pay
-        if (integral > 0 && !(await spendPoints(trx, { userId, integral, source: '购买问答录音', now })))
+        if (
+          integral > 0 &&
+          !(await take(trx, { userId, account: 'points', amount: integral, source: '购买问答录音', now }))
+        )
           throw refused('积分不足')
       })
       return ok(null, '购买成功')
@@ -418,7 +423,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       if (!answer) throw notFound('回答不存在或已删除')
       const answererId = Number(answer.user_id)
       if (answererId === userId) throw refused('不能打赏自己的回答')
-      const result = await app.db.transaction().execute(async (trx): Promise<PayDataResult> => {
+      const result = await transact(app.db, async (trx): Promise<PayDataResult> => {
         const tip = await trx
           .insertInto('answer_tips')
           .values({
@@ -433,9 +438,17 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           .returning('id')
           .executeTakeFirstOrThrow()
         if (mode === 'yepay') {
-          if (!(await takeFromBalance(trx, { userId, amountFen, source: '打赏回答', now })))
-            throw refused('余额不足')
-          await creditBalance(trx, { userId: answererId, amountFen, source: TIP_SOURCE, now })
+          // payer and answerer locked in id order: tips both ways between two users never deadlock
+          const moved = await transfer(trx, {
+            from: userId,
+            to: answererId,
+            account: 'balance',
+            amount: amountFen,
+            source: '打赏回答',
+            creditSource: TIP_SOURCE,
+            now,
+          })
+          if (!moved) throw refused('余额不足')
           return { data: null }
         }
         return {

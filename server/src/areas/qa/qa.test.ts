@@ -88,7 +88,7 @@ describe('asking', () => {
     expect(body(await settle(first, 'cancelled')).code).toBe(0)
     expect(body(await guestGet('/app/qa/list', { status: 0 })).result.total).toBe(0)
     const second = body(await ask()).result.data as string
-    app.clock.advance(HOUR)
+    app.clock.advance(20 * 60_000)
     expect(body(await guestGet('/app/qa/list', { status: 0 })).result.total).toBe(0)
     expect(body(await settle(second, 'paid')).code).toBe(0)
     expect(body(await settle(second, 'paid')).code).not.toBe(0)

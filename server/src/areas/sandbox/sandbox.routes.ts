@@ -16,7 +16,7 @@ import { findApplication, setApplicationStatus } from '../account/account.reposi
 import { choice } from '../account/account.checks'
 import { lastSandboxCode } from './sms-outbox'
 import { issueWechatCode } from './wechat'
-import { settlePayment } from './payments'
+import { settlePayment } from '../payment/payments'
 
 export const sandboxRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { mobile: string; type: SmsType } }>(
@@ -82,10 +82,13 @@ export const sandboxRoutes: FastifyPluginAsync = async (app) => {
         request.body.order_info,
         request.body.outcome,
         app.settings.now(),
+        { expiryMs: app.settings.paymentExpiryMs },
       )
       if ('error' in result) {
         if (result.error === 'unknown') throw notFound('支付信息不存在')
-        throw refused('该支付已处理，不能重复结算', 409)
+        // the cashier of a payment closed for its time says so, as a provider's does
+        if (result.status !== 'expired') throw refused('该支付已处理，不能重复结算', 409)
+        return ok<SandboxPayResult>({ status: 'expired' })
       }
       const answer: SandboxPayResult = { status: result.status }
       return ok(answer)

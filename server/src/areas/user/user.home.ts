@@ -20,7 +20,6 @@ import { followsUser } from '../forum/forum.repository'
 import { fmQuery, toEntry as toProgramme } from '../fm/fm.routes'
 import { idOrNone, optionalId } from '../news/news.routes'
 import { questionQuery, toQuestionEntry } from '../qa/qa.records'
-import { settleDue } from '../qa/qa.settle'
 import { levelName, roleBadge } from './user.levels'
 import { findUserById } from './user.repository'
 
@@ -258,8 +257,6 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { page, size } = request.query
       const now = app.settings.now()
-      // a question past its 48 hours is closed (and refunded or split) before it is shown
-      await settleDue(app.db, now)
       const mine = questionQuery(app.db).where('q.user_id', '=', request.userId)
       const [rows, count] = await Promise.all([
         mine
@@ -276,11 +273,15 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
       ])
       const viewer = { userId: request.userId, isAnswerer: false }
       const data: PaidQuestionRecord[] = rows.map((row) => {
-        const refunded = Number(row.settlement) === 3
+        const entry = toQuestionEntry(request, row, viewer, now)
+        // past its 48 hours unanswered, it is refunded (by the periodic pass, if it has not run yet)
+        const refunded =
+          Number(row.settlement) === 3 ||
+          (entry.status === 1 && Number(row.status) === 0 && entry.answer_count === 0)
         return {
-          ...toQuestionEntry(request, row, viewer, now),
+          ...entry,
           money: fenToYuan(Number(row.reward_fen)),
-          status: refunded ? -1 : Number(row.status) === 0 ? 0 : 1,
+          status: refunded ? -1 : entry.status,
         }
       })
       return ok(pageOf(data, Number(count.n), page, size))

@@ -17,6 +17,7 @@ import * as searchVersions from './0015-search-versions'
 import * as invoiceMail from './0013-invoice-mail'
 import * as personal from './0014-personal'
 import * as walletPage from './0016-wallet-page'
+import * as ledger from './0017-ledger'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0014-personal': personal,
   '0015-search-versions': searchVersions,
   '0016-wallet-page': walletPage,
+  '0017-ledger': ledger,
 }
 
 export const migrationProvider: MigrationProvider = {
