@@ -188,6 +188,7 @@ describe('the variations later callers bring', () => {
     platform: { text: '支付成功', mark: true, duration: 1000 },
     success: { move: 'switchTab', route: () => ({ route: '/pages/Mine/Mine' }) },
     failureNotice: '支付已取消',
+    expiredNotice: '支付已超时',
     failure: { move: 'push', route: () => ({ route: '/pages/Mine/Mail-report/index' }) },
   }
 
