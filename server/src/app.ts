@@ -12,6 +12,7 @@ import { clearYearPoints } from './areas/points/points.clearing'
 import { setHashConcurrency } from './lib/password'
 import { envelopeFrameworkError } from './plugins/errors'
 import { registerDb } from './plugins/db'
+import { seeds } from './seeds'
 import { registerSerializer } from './plugins/serializer'
 import { registerErrors } from './plugins/errors'
 import { registerAuth } from './plugins/auth'
@@ -19,11 +20,12 @@ import { registerWeb } from './plugins/web'
 import { resolveTokenSecret } from './lib/secret'
 import { coreRoutes } from './areas/core/core.routes'
 import { userRoutes } from './areas/user/user.routes'
-import { userHomeRoutes } from './areas/user/user.home'
+import { userHomeRoutes } from './areas/home/home.routes'
 import { smsRoutes } from './areas/sms/sms.routes'
 import { fileRoutes, uploadServeRoutes } from './areas/file/file.routes'
 import { sandboxRoutes } from './areas/sandbox/sandbox.routes'
 import { sandboxClockRoutes } from './areas/sandbox/clock.routes'
+import { roleAuthSandboxRoutes } from './areas/account/role-auth.sandbox'
 import { accountRoutes } from './areas/account/account.routes'
 import { shopRoutes } from './areas/shop/shop.routes'
 import { shopPayRoutes } from './areas/shop/shop.pay'
@@ -38,6 +40,7 @@ import { videoRoutes } from './areas/video/video.routes'
 import { recruitRoutes } from './areas/recruit/recruit.routes'
 import { searchRoutes } from './areas/search/search.routes'
 import { commentRoutes } from './areas/comment/comment.routes'
+import { COMMENT_KINDS } from './content-kinds'
 import { inspectionRoutes } from './areas/inspection/inspection.routes'
 import { inspectionSandboxRoutes } from './areas/inspection/inspection.sandbox'
 import { addressRoutes } from './areas/address/address.routes'
@@ -88,7 +91,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   registerSerializer(app)
   app.decorate('settings', settings)
   app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
-  registerDb(app)
+  registerDb(app, seeds)
   registerErrors(app)
   registerRequestLog(app, options.logger === false ? undefined : (options.logStream ?? destination))
   registerSecurity(app)
@@ -133,7 +136,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(videoRoutes, api)
   app.register(recruitRoutes, api)
   app.register(searchRoutes, api)
-  app.register(commentRoutes, api)
+  app.register(commentRoutes, { ...api, kinds: COMMENT_KINDS })
   app.register(inspectionRoutes, api)
   app.register(addressRoutes, api)
   app.register(qaRoutes, api)
@@ -146,6 +149,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(invoiceFileRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
   if (settings.sandbox) app.register(sandboxClockRoutes, api)
+  if (settings.sandbox) app.register(roleAuthSandboxRoutes, api)
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)
   if (settings.sandbox) app.register(invoiceSandboxRoutes, api)
   if (settings.sandbox) app.register(mailSandboxRoutes, api)

@@ -14,7 +14,7 @@ import { openDatabase } from './db/connect'
 import type { Database } from './db/database'
 import { hashPassword } from './lib/password'
 import { migrationProvider } from './db/migrations'
-import { seeds } from './db/seed'
+import { seeds } from './seeds'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverFile = path.join(here, 'server.ts')

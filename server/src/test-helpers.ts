@@ -17,6 +17,7 @@ import { buildApp } from './app'
 import { loadSettings, type Settings } from './settings'
 import { openDatabase } from './db/connect'
 import { prepareDatabase } from './db/migrate'
+import { seeds } from './seeds'
 import { signAccessToken } from './lib/tokens'
 import { hashPassword } from './lib/password'
 import type { NewUser, UserRow } from './areas/user/user.table'
@@ -109,7 +110,7 @@ async function preparedDatabase(dir: string, settings: Settings): Promise<TestDa
       const made = await createTestDatabase(dir)
       const db = openDatabase({ ...settings, ...made.settings, dbPool: 1 })
       try {
-        await prepareDatabase(db, settings)
+        await prepareDatabase(db, settings, seeds)
       } finally {
         await db.destroy()
       }

@@ -10,7 +10,6 @@ import { awardTask, firstTime } from '../points/points.repository'
 import { commentTask } from '../points/points.rules'
 import { authorBlock } from './author'
 import { threadPaths, type CommentKind } from './comment.kind'
-import { COMMENT_KINDS } from './comment.kinds'
 import {
   deleteOwnComment,
   findComment,
@@ -238,6 +237,10 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
   }
 }
 
-export const commentRoutes: FastifyPluginAsync = async (app) => {
-  for (const kind of COMMENT_KINDS) await app.register(threadRoutes(kind))
+/** The threads of the kinds buildApp passes in (content-kinds.ts). */
+export const commentRoutes: FastifyPluginAsync<{ kinds: readonly CommentKind[] }> = async (
+  app,
+  { kinds },
+) => {
+  for (const kind of kinds) await app.register(threadRoutes(kind))
 }

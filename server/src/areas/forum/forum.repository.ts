@@ -3,7 +3,7 @@ import type { Compilable } from 'kysely'
 import type { Db } from '../../db/database'
 import { precompiled } from '../../db/precompiled'
 import { AUTHOR_COLUMNS, type AuthorColumns } from '../comment/author'
-import { toggleRow } from '../comment/content.repository'
+import { toggleRow } from '../content/content.repository'
 import type { ForumPostRow, ForumPostTable } from './forum.table'
 
 // ---- plates and categories ----

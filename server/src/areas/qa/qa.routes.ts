@@ -16,17 +16,10 @@ import { issuePayment } from '../payment/payments'
 import { awardTask } from '../points/points.repository'
 import { QA_QUESTION, QA_TIP, TIP_SOURCE } from './qa.purposes'
 import { answersFor, findQuestion, listQuestions, toQuestionEntry, type Viewer } from './qa.records'
-import {
-  ANSWER_INTEGRAL,
-  ANSWERER_ROLE,
-  MAX_SECONDS,
-  MIN_SECONDS,
-  OPEN_MS,
-  REWARD_FEN,
-  TIP_YUAN,
-} from './qa.rules'
+import { ANSWER_INTEGRAL, ANSWERER_ROLE, OPEN_MS, REWARD_FEN, TIP_YUAN } from './qa.rules'
 import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
-import { certifiedRole } from './qa.wallet'
+import { certifiedRole } from '../account/certified-role'
+import { MAX_SECONDS, MIN_SECONDS } from '../../lib/recording'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =

@@ -1,7 +1,6 @@
 // Stand-ins for the outside services, registered only with the sandbox on (404 otherwise).
 import type { FastifyPluginAsync } from 'fastify'
 import type {
-  AuthReviewBody,
   SandboxPayBody,
   SandboxPayResult,
   SandboxWechatCodeBody,
@@ -11,9 +10,6 @@ import type {
 import { ok } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { envelope, field, object, withMessage } from '../../lib/schema'
-import { findUserByMobile } from '../user/user.repository'
-import { findApplication, setApplicationStatus } from '../account/account.repository'
-import { choice } from '../account/account.checks'
 import { lastSandboxCode } from './sms-outbox'
 import { issueWechatCode } from './wechat'
 import { settlePayment } from '../payment/payments'
@@ -92,55 +88,6 @@ export const sandboxRoutes: FastifyPluginAsync = async (app) => {
       }
       const answer: SandboxPayResult = { status: result.status }
       return ok(answer)
-    },
-  )
-
-  // The laboratory's review of a role application, by the applicant's number.
-  app.post<{ Body: AuthReviewBody }>(
-    '/sandbox/auth_review',
-    {
-      schema: {
-        body: object(
-          {
-            mobile: field.mobile(),
-            status: choice([1, 2], {
-              required: '缺少审核结果',
-              default: '审核结果只能是1（通过）或2（拒绝）',
-            }),
-          },
-          ['mobile', 'status'],
-        ),
-        response: envelope({
-          type: 'object',
-          required: ['status'],
-          properties: { status: { type: 'integer' } },
-        }),
-      },
-    },
-    async (request) => {
-      const { mobile, status } = request.body
-      const now = app.settings.now()
-      await app.db.transaction().execute(async (trx) => {
-        const user = await findUserByMobile(trx, mobile)
-        const application = user && (await findApplication(trx, user.id))
-        if (!user || !application || !(await setApplicationStatus(trx, application.id, status, now))) {
-          throw notFound('该用户没有待审核的认证申请')
-        }
-        if (status !== 1) return
-        // The certified role shows as the user's badge; the recruiter's nickname becomes the shown name.
-        await trx
-          .updateTable('users')
-          .set({
-            role: application.role,
-            ...(application.role === 4
-              ? { nickname: application.nickname, hospital: application.enterprise }
-              : { real_name: application.name }),
-            ...(application.role === 1 && { hospital: application.hospital }),
-          })
-          .where('id', '=', user.id)
-          .execute()
-      })
-      return ok({ status })
     },
   )
 }

@@ -1,4 +1,4 @@
-// Who may answer: the certified role of a user.
+// The certified role of a user, which decides who may answer questions and publish programmes.
 import type { Db } from '../../db/database'
 
 /**

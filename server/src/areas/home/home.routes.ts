@@ -20,8 +20,8 @@ import { followsUser } from '../forum/forum.repository'
 import { fmQuery, toEntry as toProgramme } from '../fm/fm.routes'
 import { idOrNone, optionalId } from '../news/news.routes'
 import { questionQuery, toQuestionEntry } from '../qa/qa.records'
-import { levelName, roleBadge } from './user.levels'
-import { findUserById } from './user.repository'
+import { levelName, roleBadge } from '../user/user.levels'
+import { findUserById } from '../user/user.repository'
 
 const anything = {}
 
