@@ -5,7 +5,7 @@ import type { App } from 'vue'
 import { setQuitHandler } from '@/nav'
 import { platform } from '@/platform'
 import { useMStore } from '@/store'
-import { RequestFailure } from '@/utils/request'
+import { RequestFailure, connectSession } from '@/utils/request'
 
 export function launch(app: App): void {
   const pinia = createPinia()
@@ -13,6 +13,7 @@ export function launch(app: App): void {
 
   // creating the store reads the tokens and the user record from storage, synchronously
   const store = useMStore(pinia)
+  connectSession(() => useMStore(pinia))
 
   // neither is awaited: the first page opens while they travel
   void store.getCancerList()

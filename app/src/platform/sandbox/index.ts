@@ -8,7 +8,7 @@ import type {
   SandboxWechatCodeBody,
   SandboxWechatCodeResult,
 } from '@tavoro/contract'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '../storage-keys'
 import { logger } from '../logger'
 import { mountOverlay } from '../web/mount'
 import type {
