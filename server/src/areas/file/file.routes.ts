@@ -117,7 +117,12 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           out.end((err?: Error | null) => (err ? reject(err) : resolve())),
         )
       } catch (err) {
-        out.destroy()
+        // the file may still be opening: removed only once the stream has closed, or it would stay behind
+        if (!out.closed) {
+          const closed = new Promise<void>((resolve) => out.once('close', () => resolve()))
+          out.destroy()
+          await closed
+        }
         await fs.promises.rm(tmp, { force: true })
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new AppError(400, '文件过大', 413)
@@ -146,6 +151,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           size,
           created_at: settings.now(),
           visibility,
+          purpose: request.query.purpose ?? null,
         })
         .execute()
       const url =

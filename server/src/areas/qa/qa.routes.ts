@@ -9,7 +9,7 @@ import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { uploadPathOf } from '../../lib/signed-url'
-import { isOwnUpload } from '../file/file.repository'
+import { attachPrivately, isOwnUpload } from '../file/file.repository'
 import { transact } from '../../db/transact'
 import { credit, take, transfer } from '../payment/ledger'
 import { issuePayment } from '../payment/payments'
@@ -187,13 +187,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           .executeTakeFirstOrThrow()
         const questionId = Number(question.id)
         // A question's pictures are for the asker and certified answerers only: never public files.
-        if (paths.length > 0)
-          await trx
-            .updateTable('uploads')
-            .set({ visibility: 'private' })
-            .where('user_id', '=', userId)
-            .where('path', 'in', paths)
-            .execute()
+        await attachPrivately(trx, userId, paths, 'question')
         if (mode === 'yepay') {
           const taken = await take(trx, {
             userId,

@@ -18,6 +18,7 @@ import * as invoiceMail from './0013-invoice-mail'
 import * as personal from './0014-personal'
 import * as walletPage from './0016-wallet-page'
 import * as ledger from './0017-ledger'
+import * as uploadPurpose from './0018-upload-purpose'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0015-search-versions': searchVersions,
   '0016-wallet-page': walletPage,
   '0017-ledger': ledger,
+  '0018-upload-purpose': uploadPurpose,
 }
 
 export const migrationProvider: MigrationProvider = {
