@@ -16,6 +16,7 @@ import { seeds } from './seeds'
 import { registerSerializer } from './plugins/serializer'
 import { registerErrors } from './plugins/errors'
 import { registerAuth } from './plugins/auth'
+import { registerStrictInput } from './plugins/strict-input'
 import { registerWeb } from './plugins/web'
 import { resolveTokenSecret } from './lib/secret'
 import { coreRoutes } from './areas/core/core.routes'
@@ -96,6 +97,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   registerRequestLog(app, options.logger === false ? undefined : (options.logStream ?? destination))
   registerSecurity(app)
   registerAuth(app)
+  registerStrictInput(app)
   registerPurge(app)
   registerPurge(app, clearYearPoints, 'points-clearing')
   // what each platform payment is for: one table, a row per purpose
