@@ -82,11 +82,77 @@ export interface LaunchOptions {
   args?: string[]
 }
 
+/**
+ * The browser's environment: the runner's, less a moved clock (scripts/moved-clock.mjs). Chromium under
+ * libfaketime takes a minute to start and crawls; its pages read the pinned clock anyway.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (!env.LD_PRELOAD?.includes('libfaketime')) return env
+  const preload = env.LD_PRELOAD.split(/[:\s]+/).filter((lib) => lib && !lib.includes('libfaketime'))
+  const { LD_PRELOAD: _preload, FAKETIME: _faketime, ...rest } = env
+  return preload.length ? { ...rest, LD_PRELOAD: preload.join(':') } : rest
+}
+
 export async function launchBrowser({ args: extra = [] }: LaunchOptions = {}): Promise<Browser> {
   const args = [...chromiumArgs, ...extra]
   // Chromium refuses its sandbox as root (CI runs as root); a normal user keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: findChromium(), args })
+  const browser = await chromium.launch({ executablePath: findChromium(), args, env: browserEnv() })
+  // The browser's clock may not be the runner's (a moved clock reaches the runner only): measured once, so
+  // that its pages still read the pinned clock.
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const before = Date.now()
+  const seen = await page.evaluate(() => Date.now())
+  browserClockLead.set(browser, Math.round(seen - (before + Date.now()) / 2))
+  await context.close()
+  return browser
+}
+
+/** How far each launched browser's clock is ahead of the runner's, in ms. */
+const browserClockLead = new WeakMap<Browser, number>()
+
+// ---------------------------------------------------------------------------------------------------------------
+// The pinned clock
+
+/**
+ * The instant every journey starts at, whatever the machine's date: mid-morning China time on a Wednesday in the
+ * middle of a year, so that a file running for minutes crosses no midnight, month or year end by itself. A
+ * journey that needs another day moves its server on through the sandbox clock.
+ */
+export const pinnedStart = Date.parse('2026-06-10T10:00:00+08:00')
+
+/**
+ * From the machine's clock to the pinned one, fixed when the harness loads: the servers and browsers of one file
+ * all read the same time, running at the real pace.
+ */
+const clockOffset = pinnedStart - Date.now()
+
+/** The pinned clock now, in ms since the epoch: what the journey's servers and pages read as "now". */
+export function pinnedNow(): number {
+  return Date.now() + clockOffset
+}
+
+/**
+ * Run before the app's scripts on every document: `Date` reads the pinned clock (timers and `performance` keep
+ * the real pace, so animations and waits are untouched).
+ */
+export function pinnedDateScript(offset: number = clockOffset): string {
+  return `(() => {
+  const RealDate = Date
+  const offset = ${offset}
+  class PinnedDate extends RealDate {
+    constructor(...args) {
+      if (args.length === 0) super(RealDate.now() + offset)
+      else super(...args)
+    }
+    static now() {
+      return RealDate.now() + offset
+    }
+  }
+  // called without new, Date() answers the time as text
+  globalThis.Date = new Proxy(PinnedDate, { apply: () => new PinnedDate().toString() })
+})()`
 }
 
 export interface PhoneContextOptions extends BrowserContextOptions {
@@ -95,6 +161,8 @@ export interface PhoneContextOptions extends BrowserContextOptions {
    * cover the home tab. Pass false to test the first start itself.
    */
   agreed?: boolean
+  /** The page's clock reads the pinned one (the default), or the machine's with false. */
+  pinnedClock?: boolean
 }
 
 /** Written before the app's scripts run on every document; a key the app already has is left alone. */
@@ -106,8 +174,10 @@ export async function newPhoneContext(
   browser: Browser,
   options: PhoneContextOptions = {},
 ): Promise<BrowserContext> {
-  const { agreed = true, ...contextOptions } = options
+  const { agreed = true, pinnedClock = true, ...contextOptions } = options
   const context = await browser.newContext({ ...phoneContextOptions, ...contextOptions })
+  if (pinnedClock)
+    await context.addInitScript(pinnedDateScript(clockOffset - (browserClockLead.get(browser) ?? 0)))
   if (agreed) await context.addInitScript(agreedScript)
   return context
 }
@@ -134,6 +204,8 @@ export interface StartServerOptions {
   appDist?: string
   /** Skip the built-app check (API-only uses). */
   requireApp?: boolean
+  /** The server's clock reads the pinned one (the default), or the machine's with false. */
+  pinnedClock?: boolean
 }
 
 const runningLine = /Tavoro is running at (http:\/\/[^\s/]+:(\d+)\/)/
@@ -164,11 +236,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     TAVORO_APP_DIST: dist,
     TAVORO_SANDBOX: '1',
     TAVORO_LOG_LEVEL: 'warn',
+    // a clock is a sandbox setting: a server started without the sandbox keeps the machine's
+    ...(options.pinnedClock === false || options.env?.TAVORO_SANDBOX === '0'
+      ? {}
+      : { TAVORO_SANDBOX_CLOCK: String(pinnedNow()) }),
     ...options.env,
   }
   // A generated secret in the temp folder is what a fresh machine gets; a developer's own must not leak in.
   if (!options.env?.TAVORO_TOKEN_SECRET) delete env.TAVORO_TOKEN_SECRET
   if (!options.env?.TAVORO_DB_FILE) delete env.TAVORO_DB_FILE
+  if (options.pinnedClock === false && !options.env?.TAVORO_SANDBOX_CLOCK) delete env.TAVORO_SANDBOX_CLOCK
   // the journeys run on their own fresh SQLite file unless a test asks for a database itself
   if (!options.env?.TAVORO_DATABASE_URL) delete env.TAVORO_DATABASE_URL
 

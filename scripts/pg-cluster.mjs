@@ -2,7 +2,7 @@
 // port as an ordinary process (no system service), a random password, everything deleted on stop.
 //
 //   import { startTestCluster } from './pg-cluster.mjs'
-//   const cluster = await startTestCluster()   // { url, stop() }
+//   const cluster = await startTestCluster()   // { url, dir, pid(), stop() }
 //
 // By hand:
 //   node scripts/pg-cluster.mjs                       prints the URL, stops on Ctrl-C
@@ -188,6 +188,9 @@ export async function startTestCluster() {
 
   return {
     url: `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    dir,
+    /** The postmaster's process id (its backends are its children), for the benchmarks' CPU figures. */
+    pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async stop() {
       process.removeListener('exit', stopNow)
       if (stopped) return

@@ -5,9 +5,11 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import './types'
 import type { Settings } from './settings'
-import { asyncStdout, loggerOptions, registerRequestLog } from './plugins/logging'
+import { asyncStdout, loggerOptions, nextRequestId, registerRequestLog } from './plugins/logging'
+import { registerOps } from './plugins/ops'
+import { createMetrics } from './lib/metrics'
 import { clientErrorHandler, registerSecurity } from './plugins/security'
-import { registerPurge } from './plugins/purge'
+import { registerJob, registerPurge } from './plugins/purge'
 import { clearYearPoints } from './areas/points/points.clearing'
 import { setHashConcurrency } from './lib/password'
 import { envelopeFrameworkError } from './plugins/errors'
@@ -72,7 +74,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
         : { ...loggerOptions(settings.logLevel), stream: options.logStream ?? destination },
     // One line per request, written by the request log below.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // The client's address comes from X-Forwarded-For only when it is a trusted proxy that connects.
+    trustProxy: settings.trustedProxies || false,
+    // A short id of its own for every request (never one a client sends): in each log line and answer.
+    genReqId: nextRequestId,
+    // While stopping, requests on connections already open are still answered (with Connection: close).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // Node looks for connections past their headers or request time-out once per interval.
     http: { maxHeaderSize: settings.timeouts.maxHeaderSize, connectionsCheckingInterval: 1000 },
@@ -91,10 +98,14 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   registerSerializer(app)
   app.decorate('settings', settings)
+  const metrics = createMetrics()
+  app.decorate('metrics', metrics)
+  app.addHook('onClose', async () => metrics.close())
   app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
   registerDb(app, seeds)
   registerErrors(app)
   registerRequestLog(app, options.logger === false ? undefined : (options.logStream ?? destination))
+  registerOps(app)
   registerSecurity(app)
   registerAuth(app)
   registerStrictInput(app)
@@ -103,12 +114,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   // what each platform payment is for: one table, a row per purpose
   registerPurposes([shopOrderPurpose, pointsOrderPurpose, reportMailPurpose, ...qaPurposes])
   // a payment left pending is cancelled through its settlement, within a minute of its time
-  registerPurge(
-    app,
-    (db, now) => expirePendingPayments(db, now, settings.paymentExpiryMs),
-    'payment-expiry',
-    Math.min(settings.purgeIntervalMs, 60_000),
-  )
+  registerJob(app, {
+    name: 'payment-expiry',
+    everyMs: Math.min(settings.purgeIntervalMs, 60_000),
+    atStart: true,
+    job: (db, now) => expirePendingPayments(db, now, settings.paymentExpiryMs),
+  })
 
   registerWeb(app)
 

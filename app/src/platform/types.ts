@@ -123,6 +123,8 @@ export interface MediaFacility {
 
 export interface SystemInfo {
   platform: 'android' | 'ios' | (string & {})
+  /** device pixels per CSS pixel of the screen (2 or 3 on most phones) */
+  pixelRatio: number
 }
 
 export interface DeviceFacility {

@@ -140,7 +140,7 @@ function createFakePlatform() {
       makePhoneCall: vi.fn(),
       openURL: vi.fn(),
       setClipboard: vi.fn(async () => true),
-      systemInfo: vi.fn(() => ({ platform: 'android' })),
+      systemInfo: vi.fn(() => ({ platform: 'android', pixelRatio: 2 })),
       quit: vi.fn(),
     },
     scanner: { scanCode: vi.fn(async (): Promise<string> => 'cancelled') },

@@ -8,6 +8,54 @@ import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { pageHeaders } from './security'
+import { askOf, processed, sendProcessed } from '../areas/file/media'
+
+const STATIC_MEDIA =
+  /^\/static\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif|mp4|webm))$/
+const STATIC_TYPES: Record<string, { mime: string; kind: 'image' | 'video' }> = {
+  png: { mime: 'image/png', kind: 'image' },
+  jpg: { mime: 'image/jpeg', kind: 'image' },
+  jpeg: { mime: 'image/jpeg', kind: 'image' },
+  webp: { mime: 'image/webp', kind: 'image' },
+  gif: { mime: 'image/gif', kind: 'image' },
+  mp4: { mime: 'video/mp4', kind: 'video' },
+  webm: { mime: 'video/webm', kind: 'video' },
+}
+
+/**
+ * The app's own pictures (the demo's drawings, the goods' photos) in the size a page asks for, and its videos'
+ * frames, under the same suffix as uploads; without an ask, or with one not honoured, the file itself.
+ */
+function registerStaticVariants(web: FastifyInstance, app: FastifyInstance, dist: string) {
+  web.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return
+    const [pathname] = request.url.split('?', 1)
+    const match = STATIC_MEDIA.exec(pathname ?? '')
+    if (!match) return
+    const type = STATIC_TYPES[match[2]!.toLowerCase()]!
+    const ask = askOf(request, type.kind)
+    if (!ask) return
+    const file = path.join(dist, 'static', match[1]!)
+    let stat: fs.Stats
+    try {
+      stat = await fs.promises.stat(file)
+    } catch {
+      return
+    }
+    if (!stat.isFile()) return
+    const source = {
+      id: `static:${match[1]}:${stat.size}:${Math.floor(stat.mtimeMs)}`,
+      file,
+      kind: type.kind,
+      mime: type.mime,
+      upload: false,
+    }
+    const answer = await processed(app, request, source, ask)
+    if (!answer) return
+    reply.header('cache-control', 'public, max-age=3600')
+    return sendProcessed(reply, answer)
+  })
+}
 
 const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/']
 // Files under fixed names that must be checked on every load: the page, and the service worker and
@@ -63,6 +111,7 @@ export function registerWeb(app: FastifyInstance): void {
   if (!fs.existsSync(dist)) return
   app.register(async (web) => {
     await web.register(helmet, pageHeaders(app))
+    registerStaticVariants(web, app, dist)
     await web.register(fastifyStatic, {
       root: dist,
       decorateReply: false,

@@ -26,6 +26,8 @@ const CONFIG: Config = {
 
 let purifier: DOMPurify | undefined
 let trusted: boolean | undefined
+// the address rewrite of the sanitising under way (it is synchronous: one at a time)
+let pictureAddress: ((src: string) => string) | undefined
 
 // No event handler in the probe: the browser reports any handler attribute it parses under the page's
 // Content-Security-Policy as a blocked script, even in the inert document the library parses into.
@@ -56,15 +58,29 @@ function instance(): DOMPurify {
       node.removeAttribute('target')
       node.setAttribute('rel', 'noopener noreferrer')
     }
-    if (node.tagName === 'IMG') node.setAttribute('loading', 'lazy')
+    if (node.tagName === 'IMG') {
+      node.setAttribute('loading', 'lazy')
+      const src = node.getAttribute('src')
+      if (src && pictureAddress) node.setAttribute('src', pictureAddress(src))
+    }
   })
   return purifier
 }
 
-export function sanitizeRichText(html: string): string {
+export interface SanitizeOptions {
+  /** the address each kept picture is loaded from (the size it is drawn at, say) */
+  picture?: (src: string) => string
+}
+
+export function sanitizeRichText(html: string, options: SanitizeOptions = {}): string {
   if (!html) return ''
   const dom = instance()
   trusted ??= works(dom)
   if (!trusted) return plainText(html)
-  return String(dom.sanitize(html, CONFIG))
+  pictureAddress = options.picture
+  try {
+    return String(dom.sanitize(html, CONFIG))
+  } finally {
+    pictureAddress = undefined
+  }
 }
