@@ -157,7 +157,7 @@ describe('the plan of npm test', () => {
     })
   })
 
-  it('builds the app alone into TAVORO_APP_DIST, and the budgets and journeys read that build', () => {
+  it('builds the app into TAVORO_APP_DIST when set, and the budgets, the journeys and the start read that build', () => {
     const dist = path.resolve('/r', 'tmp/my-dist')
     const moved = suiteSteps({
       env: { TAVORO_APP_DIST: 'tmp/my-dist' },
@@ -165,19 +165,16 @@ describe('the plan of npm test', () => {
       repo: '/r',
       lts,
     })
-    expect(byName(moved, 'build').args).toEqual([
-      'run',
-      'build',
-      '-w',
-      'app',
-      '--',
-      '--outDir',
-      dist,
-      '--emptyOutDir',
-    ])
+    expect(byName(moved, 'build')).toMatchObject({
+      args: ['run', 'build'],
+      env: { TAVORO_APP_DIST: 'tmp/my-dist' },
+    })
     expect(byName(moved, 'byte budgets').env.TAVORO_APP_DIST).toBe(dist)
-    expect(byName(moved, `browser journeys on ${v}`).env.TAVORO_APP_DIST).toBe(dist)
-    expect(byName(plan, 'build').args).toEqual(['run', 'build'])
+    for (const name of [`browser journeys on ${v}`, `production start on ${v}`])
+      expect(byName(moved, name).env).toMatchObject({
+        TAVORO_APP_DIST: dist,
+        TAVORO_CONSOLE_DIST: '/r/console/dist',
+      })
   })
 })
 

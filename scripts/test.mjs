@@ -12,8 +12,8 @@
 // the runs side by side do not mix their lines.
 //
 // TAVORO_TEST_LTS=0 leaves the LTS Node out (a quicker run while working; CI never sets it); the journeys then
-// run on this machine's Node. TAVORO_APP_DIST builds the app into that folder instead of app/dist (the journeys
-// read the same variable); a given TAVORO_TEST_DATABASE_URL is used instead of a cluster of our own.
+// run on this machine's Node. TAVORO_APP_DIST builds the app into that folder instead of app/dist (the server of
+// the journeys reads the same variable); a given TAVORO_TEST_DATABASE_URL is used instead of a cluster of our own.
 import { spawn } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
@@ -119,6 +119,8 @@ export function suiteSteps({
   cores = availableParallelism(),
 }) {
   const dist = path.resolve(repo, env.TAVORO_APP_DIST || path.join('app', 'dist'))
+  // the journeys and the production start on the other Node serve this checkout's one build
+  const built = { TAVORO_APP_DIST: dist, TAVORO_CONSOLE_DIST: path.join(repo, 'console', 'dist') }
   const sqlite = withEnv(env, { TAVORO_TEST_DATABASE_URL: undefined })
   /** @type {NodeSite} */
   const machine = { label: '', node, npm, repo, env }
@@ -131,15 +133,8 @@ export function suiteSteps({
     { name: 'lint', command: npm, args: ['run', 'lint'], env: sqlite },
     { name: 'types', command: npm, args: ['run', 'typecheck'], env: sqlite },
     { name: 'static pictures', command: npm, args: ['run', 'static', '--', '--check'], env: sqlite },
-    {
-      name: 'build',
-      command: npm,
-      // a build of the app elsewhere is the app's own build only
-      args: env.TAVORO_APP_DIST
-        ? ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir']
-        : ['run', 'build'],
-      env: sqlite,
-    },
+    // the app (into TAVORO_APP_DIST when set), the console and the server
+    { name: 'build', command: npm, args: ['run', 'build'], env: sqlite },
     {
       name: 'byte budgets',
       command: npm,
@@ -168,7 +163,7 @@ export function suiteSteps({
         command: lts.node,
         args: [path.join(lts.repo, 'scripts', 'smoke-start.mjs')],
         cwd: lts.repo,
-        env: withEnv(lts.env, { TAVORO_APP_DIST: dist }),
+        env: withEnv(lts.env, built),
         after: [install, 'build'],
       },
     )
@@ -179,7 +174,12 @@ export function suiteSteps({
     command: journeySite.node,
     args: [path.join(journeySite.repo, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'e2e'],
     cwd: journeySite.repo,
-    env: withEnv(journeySite.env, { TAVORO_TEST_DATABASE_URL: undefined, TAVORO_APP_DIST: dist }),
+    // the console as this repository's build made it (the LTS copy has no build of its own)
+    env: withEnv(journeySite.env, {
+      TAVORO_TEST_DATABASE_URL: undefined,
+      TAVORO_APP_DIST: dist,
+      TAVORO_CONSOLE_DIST: path.resolve(repo, 'console', 'dist'),
+    }),
     after: journeyAfter,
   })
   return steps

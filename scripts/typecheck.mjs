@@ -11,6 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 /** The projects and the compiler of each. */
 export const projects = [
   { project: 'app', compiler: 'vue-tsc' },
+  { project: 'console', compiler: 'vue-tsc' },
   { project: 'server', compiler: 'tsc' },
   { project: 'e2e', compiler: 'tsc' },
   { project: 'scripts', compiler: 'tsc' },

@@ -15,6 +15,7 @@ const manifest = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'ut
 export const entries = {
   server: 'src/server.ts',
   backup: 'src/ops/backup-cli.ts',
+  'console-staff': 'src/areas/console/staff.cli.ts',
 }
 
 /** @param {{ outdir?: string, quiet?: boolean }} [options] */

@@ -56,6 +56,8 @@ import { invoiceSandboxRoutes } from './areas/invoice/invoice.sandbox'
 import { invoiceFileRoutes } from './areas/invoice/invoice.files'
 import { mailRoutes } from './areas/mail/mail.routes'
 import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
+import { consoleApiRoutes } from './areas/console/console.routes'
+import { consoleSandboxRoutes } from './areas/console/console.sandbox'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -158,6 +160,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(mallRoutes, api)
   app.register(invoiceRoutes, api)
   app.register(mailRoutes, api)
+  app.decorate('consoleRoutes', [])
+  app.register(consoleApiRoutes, { prefix: '/console/api', declared: app.consoleRoutes })
   app.register(uploadServeRoutes)
   app.register(invoiceFileRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
@@ -166,6 +170,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)
   if (settings.sandbox) app.register(invoiceSandboxRoutes, api)
   if (settings.sandbox) app.register(mailSandboxRoutes, api)
+  if (settings.sandbox) app.register(consoleSandboxRoutes, api)
 
   return app
 }

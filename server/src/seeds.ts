@@ -13,6 +13,7 @@ import { mediaSeed } from './areas/video/media.seed'
 import { qaSeed } from './areas/qa/qa.seed'
 import { invoiceSeed } from './areas/invoice/invoice.seed'
 import { mailSeed } from './areas/mail/mail.seed'
+import { consoleSeed } from './areas/console/console.seed'
 
 export const seeds: readonly Seed[] = [
   coreSeed,
@@ -26,6 +27,7 @@ export const seeds: readonly Seed[] = [
   qaSeed,
   invoiceSeed,
   mailSeed,
+  consoleSeed,
   // last: gives every seeded level the growth value it needs
   pointsSeed,
 ]

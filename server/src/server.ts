@@ -1,5 +1,6 @@
 // Starts the server: `node server/dist/server.js` once built (`npm run start:prod`), or from the sources
 // through tsx (`npm start`). Migrations and the first-start seed run inside; SIGTERM stops it gracefully.
+import fs from 'node:fs'
 import { buildApp } from './app'
 import { loadSettings, SettingsError } from './settings'
 import { stopGracefully } from './plugins/stop'
@@ -29,6 +30,8 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Tavoro is running at http://${host}:${port}/`)
+  if (fs.existsSync(settings.consoleDist))
+    console.log(`The laboratory's console: http://${host}:${port}/console/`)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -92,6 +92,8 @@ export interface Settings {
   uploadMax: UploadLimits
   uploadDir: string
   appDist: string
+  /** The built console the server serves at /console/. */
+  consoleDist: string
   logLevel: string
   /** Origin put in front of file paths in answers; undefined: taken from the request. */
   publicUrl: string | undefined
@@ -276,6 +278,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     uploadDir: path.resolve(dataDir, text(env, 'TAVORO_UPLOAD_DIR') ?? 'uploads'),
     appDist: path.resolve(repoRoot, text(env, 'TAVORO_APP_DIST') ?? 'app/dist'),
+    consoleDist: path.resolve(repoRoot, text(env, 'TAVORO_CONSOLE_DIST') ?? 'console/dist'),
     logLevel: text(env, 'TAVORO_LOG_LEVEL') ?? 'info',
     publicUrl,
     mediaUrl,

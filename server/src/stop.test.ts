@@ -40,6 +40,9 @@ describe('the compiled server stopped by SIGTERM', () => {
       TAVORO_APP_DIST: path.join(dir, 'no-app'),
       // every request comes from this one address
       TAVORO_CONNECTIONS_PER_ADDRESS: '0',
+      // as a load balancer is given time to stop sending: the burst's last connections may still be on their
+      // way for a while when the machine is busy, and one left in the system's queue at the close is reset
+      TAVORO_DRAIN_DELAY: '1',
     })
     try {
       const token = await signIn(server.base, newMobile())

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import type { onRequestHookHandler } from 'fastify'
 import type { Database } from './db/database'
 import type { Settings } from './settings'
+import type { DeclaredRoute } from './areas/console/console.guard'
 import type { Metrics } from './lib/metrics'
 import type { Lifecycle } from './plugins/ops'
 
@@ -17,6 +18,8 @@ declare module 'fastify' {
     requireUser: onRequestHookHandler
     /** Sets `request.userId` when a valid token comes along (0 otherwise); an expired one still gets 10041. */
     optionalUser: onRequestHookHandler
+    /** the console API's routes with the permission each declares */
+    consoleRoutes: DeclaredRoute[]
     /** Counts for the operators (lib/metrics.ts): every area reports through it. */
     metrics: Metrics
     /** Whether a stop began (what /readyz answers). */

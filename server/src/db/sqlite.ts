@@ -21,6 +21,7 @@ import {
   type SelectQueryNode,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely'
+import { documentTerms } from '../lib/search-terms'
 import type { Database } from './database'
 import { readRows, rowReader, type RowReader } from './sqlite-rows'
 import type { PoolWatch } from '../lib/metrics'
@@ -272,6 +273,10 @@ export function openSqlite(file: string): SqliteDatabase.Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // the terms of the text index, called by the triggers of search_docs (migration 0035)
+  sqlite.function('search_terms', { deterministic: true }, (body) =>
+    documentTerms(typeof body === 'string' ? body : ''),
+  )
   return sqlite
 }
 

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ResponseCode } from '@tavoro/contract'
 import { AppError, type ErrorMessage } from '../lib/errors'
 import { isUniqueViolation } from '../db/errors'
-import { isAppPagePath, sendAppIndex } from './web'
+import { isAppPagePath, isConsolePagePath, sendAppIndex } from './web'
 import type { FieldMessages } from '../lib/schema'
 
 interface AjvError {
@@ -111,7 +111,7 @@ export function registerErrors(app: FastifyInstance): void {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
-    if (path.startsWith('/app/')) {
+    if (path.startsWith('/app/') || path.startsWith('/console/api/')) {
       const otherMethod = (['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const).some(
         (method) => method !== request.method && app.hasRoute({ method, url: path }),
       )
@@ -123,6 +123,9 @@ export function registerErrors(app: FastifyInstance): void {
     // A reload of any page path opens the app on that page.
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPagePath(path)) {
       return sendAppIndex(app, reply)
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePagePath(path)) {
+      return sendAppIndex(app, reply, app.settings.consoleDist)
     }
     return send(request, reply, 404, ResponseCode.notFound, '页面不存在')
   })

@@ -79,6 +79,22 @@ export function pageHeaders(app: FastifyInstance): FastifyHelmetOptions {
   }
 }
 
+/** The console's page: the app's policy over the console's own build, never framed, no referrer out. */
+export function consoleHeaders(app: FastifyInstance): FastifyHelmetOptions {
+  const { settings } = app
+  return {
+    contentSecurityPolicy: contentSecurityPolicy(
+      settings,
+      settings.port ? fileOrigin(app) : '',
+      readIndexHtml(settings.consoleDist),
+    ),
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+    strictTransportSecurity: settings.publicUrl?.startsWith('https://') ? { maxAge: 15552000 } : false,
+  }
+}
+
 export function registerSecurity(app: FastifyInstance): void {
   const { settings } = app
   const { timeouts } = settings

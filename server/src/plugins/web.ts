@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import { pageHeaders } from './security'
+import { consoleHeaders, pageHeaders } from './security'
 import { askOf, processed, sendProcessed } from '../areas/file/media'
 
 const STATIC_MEDIA =
@@ -57,7 +57,7 @@ function registerStaticVariants(web: FastifyInstance, app: FastifyInstance, dist
   })
 }
 
-const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/']
+const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/', '/console/']
 // Files under fixed names that must be checked on every load: the page, and the service worker and
 // manifest (an hour of caching would hold back an update that much longer).
 const UNCACHED = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
@@ -69,8 +69,16 @@ export function isAppPagePath(urlPath: string): boolean {
   return !last.includes('.')
 }
 
-export async function sendAppIndex(app: FastifyInstance, reply: FastifyReply) {
-  const file = path.join(app.settings.appDist, 'index.html')
+/** A page path of the console (its own history-mode router under /console/). */
+export function isConsolePagePath(urlPath: string): boolean {
+  if (!urlPath.startsWith('/console/') && urlPath !== '/console') return false
+  if (urlPath.startsWith('/console/api/') || urlPath.startsWith('/console/assets/')) return false
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
+export async function sendAppIndex(app: FastifyInstance, reply: FastifyReply, dist = app.settings.appDist) {
+  const file = path.join(dist, 'index.html')
   let html: Buffer
   try {
     html = await fs.promises.readFile(file)
@@ -107,6 +115,7 @@ export function registerWeb(app: FastifyInstance): void {
 
   // The app's page and files in a context of their own, so the page headers are worked out for
   // them only and not for every API answer.
+  registerConsoleFiles(app)
   const dist = app.settings.appDist
   if (!fs.existsSync(dist)) return
   app.register(async (web) => {
@@ -129,6 +138,31 @@ export function registerWeb(app: FastifyInstance): void {
         } else {
           res.setHeader('cache-control', 'public, max-age=3600')
         }
+      },
+    })
+  })
+}
+
+/** The built console at /console/, in a context of its own like the app's page and files. */
+function registerConsoleFiles(app: FastifyInstance): void {
+  const dist = app.settings.consoleDist
+  if (!fs.existsSync(dist)) return
+  app.register(async (web) => {
+    await web.register(helmet, consoleHeaders(app))
+    await web.register(fastifyStatic, {
+      root: dist,
+      decorateReply: false,
+      prefix: '/console/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(dist, filePath).split(path.sep).join('/')
+        res.setHeader(
+          'cache-control',
+          relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
       },
     })
   })

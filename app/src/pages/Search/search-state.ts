@@ -40,6 +40,10 @@ export function kindOf(value: unknown): SearchType {
 export function useSearchState(options: { raw: RawSearch; initialKind: SearchType }) {
   const curCateId = ref<SearchType>(options.initialKind)
   const keywords = ref('')
+  /** the keyword of the results shown (the field may have changed since) */
+  const matched = ref('')
+  // the keyword the pages of the current search are asked with
+  let searched = ''
   const newsList = shallowRef<unknown[]>([])
   const loadingText = ref<LoadingText>(LOADING_TEXT.initial)
   const loading = ref(false)
@@ -59,7 +63,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     let envelope: Envelope<Paged<unknown>>
     try {
       envelope = await options.raw(SEARCH_PATH, {
-        keyword: keywords.value,
+        keyword: searched,
         type: curCateId.value,
         size: PAGE_SIZE,
         page,
@@ -77,6 +81,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     cancelTimer()
     const mine = ++generation
     pageNo = 1
+    searched = keywords.value
     loading.value = true
     firstPageOnItsWay = true
     const answer = await fetchPage(1, mine)
@@ -86,6 +91,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     // a failure leaves the results and the status text as they were
     if (answer === 'failed') return
     pageNo += 1
+    matched.value = searched.trim()
     newsList.value = answer.data
     const total = Number(answer.total) || 0
     loadingText.value = !answer.data.length
@@ -142,5 +148,16 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     if (closed) generation += 1
   }
 
-  return { curCateId, keywords, newsList, loadingText, loading, newSearch, chooseKind, reachBottom, stop }
+  return {
+    curCateId,
+    keywords,
+    matched,
+    newsList,
+    loadingText,
+    loading,
+    newSearch,
+    chooseKind,
+    reachBottom,
+    stop,
+  }
 }

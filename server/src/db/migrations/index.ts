@@ -19,6 +19,9 @@ import * as personal from './0014-personal'
 import * as walletPage from './0016-wallet-page'
 import * as ledger from './0017-ledger'
 import * as uploadPurpose from './0018-upload-purpose'
+import * as consoleArea from './0020-console'
+import * as searchPairs from './0035-search-pairs'
+import * as listVersions from './0036-list-versions'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -39,6 +42,9 @@ const migrations: Record<string, Migration> = {
   '0016-wallet-page': walletPage,
   '0017-ledger': ledger,
   '0018-upload-purpose': uploadPurpose,
+  '0020-console': consoleArea,
+  '0035-search-pairs': searchPairs,
+  '0036-list-versions': listVersions,
 }
 
 export const migrationProvider: MigrationProvider = {

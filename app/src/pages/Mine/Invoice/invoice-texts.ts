@@ -1,3 +1,4 @@
 // The words of an application's state and kind.
-export const invoiceStatusText = (status: unknown): string => (Number(status) === 0 ? '申请中' : '已开票')
+const STATUS_TEXT: Record<number, string> = { 0: '申请中', 1: '已开票', 2: '未通过' }
+export const invoiceStatusText = (status: unknown): string => STATUS_TEXT[Number(status)] ?? '已开票'
 export const invoiceKindText = (kind: unknown): string => (Number(kind) === 0 ? '电子发票' : '纸质发票')
