@@ -8,7 +8,7 @@ import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { awardTask, firstTime } from '../points/points.repository'
 import { commentTask } from '../points/points.rules'
-import { authorBlock } from './author'
+import { authorBlock, AUTHOR_SCHEMA } from './author'
 import { threadPaths, type CommentKind } from './comment.kind'
 import {
   deleteOwnComment,
@@ -24,14 +24,7 @@ import {
 
 export const COMMENT_MAX_LENGTH = 1000
 
-const authorSchema = {
-  uid: { type: 'integer' },
-  avatar: { type: 'string' },
-  nickname: { type: 'string' },
-  role_name: { type: 'string' },
-  role_color: { type: 'string' },
-  level_name: { type: 'string' },
-}
+const authorSchema = AUTHOR_SCHEMA
 
 export const commentSchema = {
   type: 'object',

@@ -18,6 +18,7 @@ import { certifiedRole } from '../account/certified-role'
 import { transact } from '../../db/transact'
 import { take } from '../payment/ledger'
 import { FM_KIND } from './fm.kind'
+import { programmeDetailSchema, programmeEntrySchema } from './fm.schemas'
 
 /** Points price of a programme. */
 export const FM_INTEGRAL = 20
@@ -26,7 +27,6 @@ const idField = withMessage(
   { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   { required: '缺少FM编号', default: 'FM编号不正确' },
 )
-const anything = {}
 
 export function fmQuery(db: Db) {
   return db
@@ -103,7 +103,7 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
           // 1: only the signed-in user's own programmes (the creative centre)
           is_home: withMessage({ type: 'string', enum: ['', '0', '1'] }, '列表类型不正确'),
         }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(programmeEntrySchema)),
       },
     },
     async (request) => {
@@ -140,7 +140,10 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
     '/fm/details',
     {
       onRequest: app.optionalUser,
-      schema: { querystring: object({ id: idField }, ['id']), response: envelope(anything) },
+      schema: {
+        querystring: object({ id: idField }, ['id']),
+        response: envelope(programmeDetailSchema),
+      },
     },
     async (request) => {
       const userId = request.userId

@@ -20,10 +20,10 @@ import { followsUser } from '../forum/forum.repository'
 import { fmQuery, toEntry as toProgramme } from '../fm/fm.routes'
 import { idOrNone, optionalId } from '../news/news.routes'
 import { questionQuery, toQuestionEntry } from '../qa/qa.records'
+import { paidQuestionSchema } from '../qa/qa.schemas'
+import { programmeEntrySchema } from '../fm/fm.schemas'
 import { levelName, roleBadge } from '../user/user.levels'
 import { findUserById } from '../user/user.repository'
-
-const anything = {}
 
 const homeSchema = {
   type: 'object',
@@ -223,7 +223,7 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
       schema: {
         querystring: object({ page: field.page(), size: field.size() }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(programmeEntrySchema)),
       },
     },
     async (request) => {
@@ -251,7 +251,7 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
       schema: {
         querystring: object({ page: field.page(), size: field.size() }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(paidQuestionSchema)),
       },
     },
     async (request) => {

@@ -18,6 +18,7 @@ import { QA_QUESTION, QA_TIP, TIP_SOURCE } from './qa.purposes'
 import { answersFor, findQuestion, listQuestions, toQuestionEntry, type Viewer } from './qa.records'
 import { ANSWER_INTEGRAL, ANSWERER_ROLE, OPEN_MS, REWARD_FEN, TIP_YUAN } from './qa.rules'
 import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
+import { questionDetailSchema, questionEntrySchema, questionsInfoSchema } from './qa.schemas'
 import { certifiedRole } from '../account/certified-role'
 import { MAX_SECONDS, MIN_SECONDS } from '../../lib/recording'
 
@@ -36,7 +37,6 @@ const payData = envelope({
   required: ['data'],
   properties: { data: { type: ['string', 'null'] } },
 })
-const anything = {}
 
 export const qaRoutes: FastifyPluginAsync = async (app) => {
   const viewerOf = async (userId: number): Promise<Viewer> => ({
@@ -55,7 +55,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     job: settleDue,
   })
 
-  app.get('/qa/questions_info', { schema: { response: envelope(anything) } }, async () =>
+  app.get('/qa/questions_info', { schema: { response: envelope(questionsInfoSchema) } }, async () =>
     ok({ money: fenToYuan(REWARD_FEN), agreement: AGREEMENT }),
   )
 
@@ -70,7 +70,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           keywords: field.text('搜索内容不正确', { maxLength: 100 }),
           status: withMessage({ type: 'integer', enum: [0, 1], default: 0 }, '状态不正确'),
         }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(questionEntrySchema)),
       },
     },
     async (request) => {
@@ -86,7 +86,10 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     '/qa/details',
     {
       onRequest: app.optionalUser,
-      schema: { querystring: object({ id: id('问题') }, ['id']), response: envelope(anything) },
+      schema: {
+        querystring: object({ id: id('问题') }, ['id']),
+        response: envelope(questionDetailSchema),
+      },
     },
     async (request) => {
       const now = app.settings.now()
