@@ -10,7 +10,7 @@ import {
   newMobile,
   smsCode,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import type { Limits } from '../../settings'
 import { loadSettings } from '../../settings'
 
