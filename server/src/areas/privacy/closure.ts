@@ -10,18 +10,19 @@ import type { Kysely } from 'kysely'
 import type { AccountClosingRefusal, ClosureCheck, ClosurePostsChoice } from '@tavoro/contract'
 import { ResponseCode } from '@tavoro/contract'
 import type { Database, Db } from '../../db/database'
+import type { CommentKind } from '../comment/comment.kind'
 import { isUniqueViolation } from '../../db/errors'
 import { lockKey, runUnlessRunning } from '../../db/locks'
 import { AppError, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { formatDateTime } from '../../lib/time'
-import { COMMENT_KINDS } from '../comment/comment.kinds'
 import { deleteOwnComment } from '../comment/comment.repository'
 import { removeUploadFiles } from '../file/file.cleanup'
 import { verifySmsCode } from '../sms/sms.service'
 import { exportsDir } from './export'
 import { recordStep } from './privacy.audit'
 import type { ClosureRow } from './privacy.table'
+import { transact } from '../../db/transact'
 
 export const COOLING_DAYS = 15
 const COOLING_MS = COOLING_DAYS * 24 * 3600 * 1000
@@ -173,7 +174,7 @@ export async function requestClosure(
   }
   await verifySmsCode(app, user.mobile, 'close', body.code)
   const purgeAt = now + COOLING_MS
-  await app.db.transaction().execute(async (trx) => {
+  await transact(app.db, async (trx) => {
     await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
     const blockers = await closureBlockers(trx, userId)
     if (blockers.length) throw refused(blockers[0]!)
@@ -280,7 +281,7 @@ export async function admitSignIn(app: FastifyInstance, userId: number, cancelli
       result,
     )
   }
-  await app.db.transaction().execute(async (trx) => {
+  await transact(app.db, async (trx) => {
     const cancelled = await trx
       .updateTable('account_closures')
       .set({ status: 'cancelled', cancelled_at: now })
@@ -501,7 +502,7 @@ async function settleCounters(trx: Db, userId: number): Promise<void> {
 }
 
 /** Removes the user's posts, comments, questions, answers and programmes, keeping every count right. */
-async function removeContributions(trx: Db, userId: number): Promise<void> {
+async function removeContributions(trx: Db, userId: number, kinds: readonly CommentKind[]): Promise<void> {
   const comments = await trx
     .selectFrom('comments')
     .select(['id', 'kind'])
@@ -509,7 +510,7 @@ async function removeContributions(trx: Db, userId: number): Promise<void> {
     .orderBy('id', 'desc')
     .execute()
   for (const c of comments) {
-    const kind = COMMENT_KINDS.find((k) => k.key === c.kind)
+    const kind = kinds.find((k) => k.key === c.kind)
     if (kind) await deleteOwnComment(trx, kind, c.id, userId)
   }
   const posts = await trx
@@ -622,9 +623,10 @@ export async function purgeAccount(
   app: FastifyInstance,
   db: Kysely<Database>,
   closureId: number,
+  kinds: readonly CommentKind[],
 ): Promise<boolean> {
   const now = app.settings.now()
-  const files = await db.transaction().execute(async (trx) => {
+  const files = await transact(db, async (trx) => {
     const closure = await trx
       .selectFrom('account_closures')
       .selectAll()
@@ -644,7 +646,7 @@ export async function purgeAccount(
     await settleCounters(trx, userId)
     if (closure.posts === 'anonymise')
       await anonymiseContributions(trx, userId, await placeholderId(trx, now))
-    else await removeContributions(trx, userId)
+    else await removeContributions(trx, userId, kinds)
     await removeLooseRows(trx, userId, user.mobile)
     const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute()
     const invoiceFiles = await trx
@@ -695,7 +697,7 @@ export async function purgeAccount(
 }
 
 /** One pass over the closings whose period has ended; one server at a time. */
-export async function purgeDueAccounts(app: FastifyInstance): Promise<number> {
+export async function purgeDueAccounts(app: FastifyInstance, kinds: readonly CommentKind[]): Promise<number> {
   let done = 0
   await runUnlessRunning(app.db, 'privacy-closures', async (db) => {
     const due = await db
@@ -707,7 +709,7 @@ export async function purgeDueAccounts(app: FastifyInstance): Promise<number> {
       .execute()
     for (const row of due) {
       try {
-        if (await purgeAccount(app, db, row.id)) done += 1
+        if (await purgeAccount(app, db, row.id, kinds)) done += 1
       } catch (err) {
         app.log.error({ err, closure: row.id }, 'closing an account failed')
       }

@@ -15,9 +15,10 @@ import { signPath } from '../../lib/signed-url'
 import { formatDateTime } from '../../lib/time'
 import { absoluteUrl } from '../../lib/urls'
 import { ZipWriter } from '../../lib/zip'
-import { dayNumber } from '../comment/content.repository'
+import { dayNumber } from '../content/content.repository'
 import type { DataExportRow } from './privacy.table'
 import { recordStep } from './privacy.audit'
+import { transact } from '../../db/transact'
 
 /** How long a ready archive can be fetched. */
 export const EXPORT_TTL_MS = 24 * 3600 * 1000
@@ -259,7 +260,7 @@ function nextDayText(now: number): string {
 /** A new request of today; a failed one of today may be asked again. */
 export async function requestExport(db: Kysely<Database>, userId: number, now: number): Promise<void> {
   const day = dayNumber(now)
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx
       .deleteFrom('data_exports')
       .where('user_id', '=', userId)

@@ -3,7 +3,7 @@
 // of the step itself. Subjects are this area's own rows and no client address is kept, so after the
 // purge a step names nobody.
 import type { Db } from '../../db/database'
-import { audit, type Actor } from '../console/audit'
+import { audit, type Actor } from '../audit/audit'
 
 export type PrivacySubject = 'consent' | 'data_export' | 'account_closure'
 

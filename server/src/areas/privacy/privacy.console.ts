@@ -1,20 +1,34 @@
 // The console's view of closing accounts (GET console/api/closures): newest first or by the day of the purge,
 // filtered by status. A row shows the person's number masked while the account still exists, nothing after.
 import type { FastifyPluginAsync } from 'fastify'
-import type { ClosureQuery, ClosureRow, ClosureStatus } from '@tavoro/contract'
+import type { ClosureQuery, ClosureRow } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
-import { envelope, withMessage } from '../../lib/schema'
+import { envelope, field, withMessage, type JsonSchema } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
-import {
-  I,
-  listQuery,
-  offsetOf,
-  pageOf,
-  pageSchema,
-  record,
-  S,
-  type ListParams,
-} from '../console/console.schema'
+
+// The shapes of the console's tables, written here: the console's own schema module stays the console's, and this
+// area is handed in to it rather than importing it
+const S = { type: 'string' }
+const I = { type: 'integer' }
+
+interface ListParams {
+  page: number
+  size: number
+  sort?: string
+  order?: 'asc' | 'desc'
+}
+
+const listQuery: JsonSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    page: field.page(),
+    size: withMessage({ type: 'integer', minimum: 1, maximum: 100, default: 20 }, '每页条数不正确'),
+    sort: withMessage({ type: 'string', enum: ['id', 'purge_at'] }, '排序字段不正确'),
+    order: withMessage({ type: 'string', enum: ['asc', 'desc'] }, '排序方向不正确'),
+    status: withMessage({ type: 'string', enum: ['cooling', 'cancelled', 'done'] }, '状态不正确'),
+  },
+}
 
 const row = {
   id: I,
@@ -29,8 +43,6 @@ const row = {
   outcome: S,
 }
 
-const STATUSES: ClosureStatus[] = ['cooling', 'cancelled', 'done']
-
 const time = (ms: number | null) => (ms === null ? '' : formatDateTime(Number(ms)))
 
 export const closureConsoleRoutes: FastifyPluginAsync = async (app) => {
@@ -39,10 +51,16 @@ export const closureConsoleRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { permission: 'closures.read' },
       schema: {
-        querystring: listQuery(['id', 'purge_at'], {
-          status: withMessage({ type: 'string', enum: STATUSES }, '状态不正确'),
+        querystring: listQuery,
+        response: envelope({
+          type: 'object',
+          properties: {
+            rows: { type: 'array', items: { type: 'object', properties: row } },
+            total: I,
+            page: I,
+            size: I,
+          },
         }),
-        response: envelope(pageSchema(record(row))),
       },
     },
     async (request) => {
@@ -67,7 +85,7 @@ export const closureConsoleRoutes: FastifyPluginAsync = async (app) => {
           .orderBy(q.sort === 'purge_at' ? 'c.purge_at' : 'c.id', order)
           .orderBy('c.id', order)
           .limit(q.size)
-          .offset(offsetOf(q))
+          .offset((q.page - 1) * q.size)
           .execute(),
         list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
@@ -84,7 +102,7 @@ export const closureConsoleRoutes: FastifyPluginAsync = async (app) => {
         done_at: time(r.done_at),
         outcome: r.outcome,
       }))
-      return ok(pageOf(records, Number(count.n), q))
+      return ok({ rows: records, total: Number(count.n), page: q.page, size: q.size })
     },
   )
 }

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely'
 import type { ConsentPurpose } from '@tavoro/contract'
 import type { Database } from '../../db/database'
 import { onPostgres } from '../../db/locks'
-import type { TestApp } from '../../test-helpers'
+import type { TestApp } from '../../../test/helpers'
 import { grantConsent } from './consent'
 import { runExports } from './export'
 

@@ -3,6 +3,7 @@
 // account (GET, POST app/user/close_account); the background passes that make copies and carry out
 // closings; the sandbox's way to run them now.
 import type { FastifyPluginAsync } from 'fastify'
+import type { CommentKind } from '../comment/comment.kind'
 import type { CloseAccountBody, CloseAccountResult, ConsentBody } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { notFound } from '../../lib/errors'
@@ -14,6 +15,7 @@ import { PURPOSES, grantConsent, listConsents, withdrawConsent } from './consent
 import { EXPORT_NAME, exportState, exportsDir, readyExport, requestExport, runExports } from './export'
 import { closureCheck, purgeDueAccounts, requestClosure } from './closure'
 import { recordStep } from './privacy.audit'
+import { transact } from '../../db/transact'
 
 const text = { type: 'string' }
 const int = { type: 'integer' }
@@ -55,7 +57,12 @@ const exportStateSchema = {
   },
 }
 
-export const privacyRoutes: FastifyPluginAsync = async (app) => {
+export interface PrivacyRoutesOptions {
+  /** the content kinds with comment threads, handed in from the composition root: a purge keeps their counts */
+  kinds: readonly CommentKind[]
+}
+
+export const privacyRoutes: FastifyPluginAsync<PrivacyRoutesOptions> = async (app, { kinds }) => {
   const { settings } = app
   const startExports = () => {
     setImmediate(
@@ -69,7 +76,7 @@ export const privacyRoutes: FastifyPluginAsync = async (app) => {
     atStart: true,
     job: async () => {
       await runExports(app)
-      await purgeDueAccounts(app)
+      await purgeDueAccounts(app, kinds)
     },
   })
 
@@ -97,7 +104,7 @@ export const privacyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { purpose, agree } = request.body
       const now = settings.now()
-      await app.db.transaction().execute(async (trx) => {
+      await transact(app.db, async (trx) => {
         if (agree === 1) await grantConsent(trx, request.userId, purpose, now)
         else await withdrawConsent(trx, request.userId, purpose, now)
       })
@@ -182,7 +189,7 @@ export const privacyRoutes: FastifyPluginAsync = async (app) => {
       },
       async () => {
         await runExports(app)
-        return ok({ closed: await purgeDueAccounts(app) })
+        return ok({ closed: await purgeDueAccounts(app, kinds) })
       },
     )
   }

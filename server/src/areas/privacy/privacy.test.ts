@@ -12,7 +12,7 @@ import {
   newMobile,
   smsCode,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import { paidOrder, uploadPhoto, validForm, filledOrder, setStatus } from '../inspection/inspection.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
 import { asStaff } from '../console/console.fixtures'

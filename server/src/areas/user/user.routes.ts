@@ -1,5 +1,5 @@
 // Signing in, refreshing the access token, and the signed-in user's record.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { LoginBody, LoginResult, RefreshResult } from '@tavoro/contract'
 import { ResponseCode } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
@@ -23,7 +23,6 @@ import {
 } from './user.repository'
 import { lockKey } from '../../db/locks'
 import type { SignInRefusal } from '../../lib/metrics'
-import { admitSignIn, userOfCancelToken } from '../privacy/closure'
 
 const MOBILE = /^1[3-9][0-9]{9}$/
 
@@ -72,7 +71,21 @@ function refusalReason(mode: LoginBody['mode'], err: unknown): SignInRefusal | u
   return mode === 'password' ? 'wrong_password' : mode === 'code' ? 'wrong_code' : 'wechat_refused'
 }
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+/**
+ * What a sign-in passes through once its credentials are good, handed in from the composition root (the
+ * privacy area's closing accounts): `admit` refuses or lets the user in; a cancel token stands for the
+ * credentials of a sign-in that was refused because the account is closing.
+ */
+export interface SignInGate {
+  admit(app: FastifyInstance, userId: number, cancelling: boolean): Promise<void>
+  userOfCancelToken(secret: string, token: string, now: number): number | undefined
+}
+
+export interface UserRoutesOptions {
+  gate?: SignInGate
+}
+
+export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { gate }) => {
   const { settings } = app
 
   async function issueTokens(userId: number): Promise<LoginResult> {
@@ -174,9 +187,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const { mode, mobile = '', password = '', code = '', cancel_token: cancelToken } = request.body
       if (cancelToken) {
         // the second step of signing in to an account in its closing period: the token proves the first
-        const owner = userOfCancelToken(app.tokenSecret, cancelToken, settings.now())
-        if (owner === undefined) throw refused('撤销注销的凭证已失效，请重新登录')
-        await admitSignIn(app, owner, true)
+        const owner = gate?.userOfCancelToken(app.tokenSecret, cancelToken, settings.now())
+        if (owner === undefined || !gate) throw refused('撤销注销的凭证已失效，请重新登录')
+        await gate.admit(app, owner, true)
         return ok(await issueTokens(owner), '已撤销注销，登录成功')
       }
       let userId: number
@@ -194,7 +207,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         throw err
       }
       // an account in its closing period opens only when the user chooses to cancel the closing
-      await admitSignIn(app, userId, false)
+      await gate?.admit(app, userId, false)
       return ok(await issueTokens(userId), '登录成功')
     },
   )
