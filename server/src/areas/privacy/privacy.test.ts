@@ -16,7 +16,8 @@ import {
 import { paidOrder, uploadPhoto, validForm, filledOrder, setStatus } from '../inspection/inspection.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
 import { asStaff } from '../console/console.fixtures'
-import { columnsMentioning, filesMentioning, settleExports } from './privacy.fixtures'
+import { columnsMentioning, filesMentioning } from '../../../test/person-scan'
+import { settleExports } from './privacy.fixtures'
 
 const DAY = 24 * 3600 * 1000
 
