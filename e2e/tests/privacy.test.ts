@@ -69,6 +69,8 @@ describe('the separate consent for health information', () => {
     const ask = page.getByRole('dialog', { name: '检测服务健康信息授权' })
     await ask.waitFor()
     await ask.getByText('仅用于安排送检、检测和出具报告').waitFor()
+    // the dialog's fade-in ended
+    await page.waitForTimeout(400)
     await shot(page, 'consent-asked')
     await ask.getByRole('button', { name: '不同意', exact: true }).tap()
     await notice(page, '未同意授权，受检者信息未提交').waitFor()
@@ -253,6 +255,7 @@ async function closeAndPurge(
   await page.getByText('同意协议并登录', { exact: true }).tap()
   const asked = page.getByRole('dialog', { name: '账号注销中' })
   await asked.getByText(/将于 2026-06-25 .*删除全部个人信息/).waitFor()
+  await page.waitForTimeout(400)
   await shot(page, `sign-in-closing-${name}`)
   await asked.getByRole('button', { name: '暂不登录' }).tap()
   expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull()
