@@ -155,6 +155,11 @@ export function pinnedDateScript(offset: number = clockOffset): string {
 })()`
 }
 
+/** The pinned clock's script for the pages of this browser, whose own clock may lead the runner's. */
+export function pinnedDateScriptFor(browser: Browser): string {
+  return pinnedDateScript(clockOffset - (browserClockLead.get(browser) ?? 0))
+}
+
 export interface PhoneContextOptions extends BrowserContextOptions {
   /**
    * The user has accepted the terms shown at the first start (storage "agreement_key"), so the overlay does not
