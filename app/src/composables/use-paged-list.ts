@@ -1,4 +1,5 @@
-// The one paginator of the app: page 1 replaces the rows, later pages append, and the list ends at `total`. A
+// The one paginator of the app: page 1 replaces the rows, later pages append, and the list ends by its own rule
+// (the loaded rows reach `total`, or the page answered reaches `last_page`). A
 // restart (the page opens, a tab or a filter changes) empties the list at once, so rows of the old kind never stand
 // under the new one while it loads, or after its load failed.
 
@@ -15,7 +16,15 @@ export interface PagedListOptions<T> {
   fetch: (query: { page: number; size: number }) => Promise<Paged<T>>
   /** page size, 10 unless the list says otherwise */
   size?: number
+  /**
+   * When the list is complete: 'total' (the default) once the loaded rows reach `total` (or a page comes back
+   * empty); 'last-page' once the page answered (`current_page`, else the one asked for) reaches `last_page`,
+   * whatever `total` says (a list without `last_page` is complete after its first answer).
+   */
+  endsBy?: PagedListEnd
 }
+
+export type PagedListEnd = 'total' | 'last-page'
 
 export interface PagedList<T> {
   state: Readonly<Ref<PagedListState>>
@@ -49,7 +58,14 @@ export function footerText(
   return '上拉加载更多~'
 }
 
-export function usePagedList<T>({ fetch, size = 10 }: PagedListOptions<T>): PagedList<T> {
+function atLastPage(answer: Paged<unknown> | undefined, asked: number): boolean {
+  const lastPage = Number(answer?.last_page)
+  if (!Number.isFinite(lastPage)) return true
+  const current = Number(answer?.current_page)
+  return (Number.isFinite(current) && current > 0 ? current : asked) >= lastPage
+}
+
+export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedListOptions<T>): PagedList<T> {
   const state = ref<PagedListState>('idle')
   const page = ref(0)
   const rows = shallowRef<T[]>([]) as Ref<T[]>
@@ -78,11 +94,10 @@ export function usePagedList<T>({ fetch, size = 10 }: PagedListOptions<T>): Page
     total.value = Number(answer?.total) || 0
     page.value = target
     nextPage = target + 1
-    const lastPage = answer?.last_page
     const complete =
-      rows.value.length >= total.value ||
-      data.length === 0 ||
-      (typeof lastPage === 'number' && target >= lastPage)
+      endsBy === 'last-page'
+        ? atLastPage(answer, target)
+        : rows.value.length >= total.value || data.length === 0
     state.value = complete ? 'done' : 'idle'
   }
 

@@ -221,7 +221,7 @@ describe('the news box', () => {
 })
 
 describe('the forum stream', () => {
-  it('pages at the bottom, back to "more" after each page, to "我是有底线的~" at the last', async () => {
+  it('pages at the bottom, back to "more" after each page, to "我是有底线的~" at the bottom after the last', async () => {
     kit = await openPage(HOME)
     expect(cards()).toHaveLength(10)
     expect(footer().text()).toBe('上拉加载更多~')
@@ -230,6 +230,8 @@ describe('the forum stream', () => {
     expect(footer().text()).toBe('上拉加载更多~')
     await reachBottom()
     expect(cards()).toHaveLength(25)
+    expect(footer().text()).toBe('上拉加载更多~')
+    await reachBottom()
     expect(footer().text()).toBe('我是有底线的~')
     await reachBottom()
     expect(forumPages()).toEqual([1, 2, 3])
@@ -302,9 +304,10 @@ describe('the forum stream', () => {
     expect(newsTitles()).toEqual(['分类1资讯1'])
   })
 
-  it('with one page only, the bottom says "我是有底线的~" without asking', async () => {
+  it('with one page only, the footer starts at "more" and the bottom says "我是有底线的~" without asking', async () => {
     serve('GET', 'app/forum/list', stream(7))
     kit = await openPage(HOME)
+    expect(footer().text()).toBe('上拉加载更多~')
     await reachBottom()
     expect(footer().text()).toBe('我是有底线的~')
     expect(forumPages()).toEqual([1])
