@@ -84,8 +84,8 @@ describe('the follow button', () => {
     expect(cards.map((c) => c.find('.lm-forum__follow').exists())).toEqual([false, false, true])
     // a list loaded later with the server's old word for that author agrees too
     expect(mountCard(post({ id: 4, is_follow: 0 })).text()).not.toContain('+关注')
-    // and following does not leave the list
-    expect(pushed).toEqual([])
+    // the button is part of the author row: the tap opens the author's page too
+    expect(pushed).toEqual([{ route: '/pages/Mine/Detail/personal-detail', query: { id: 20 } }])
   })
 
   it('a refused follow keeps the button; taps while the call runs send nothing more', async () => {
@@ -98,6 +98,8 @@ describe('the follow button', () => {
     answer.reject(new Error('refused'))
     await flushPromises()
     expect(card.text()).toContain('+关注')
+    // the author's page opened at the tap, before any answer, and once only
+    expect(pushed).toEqual([{ route: '/pages/Mine/Detail/personal-detail', query: { id: 20 } }])
 
     refuse('POST', 'app/forum/follow_user', '操作失败')
     await card.find('.lm-forum__follow').trigger('click')

@@ -101,6 +101,24 @@ describe('asking a question', () => {
     expect(kit.stack()).toEqual(['/pages/Home/Home', '/pages/Question/index', '/pages/Question/index'])
   })
 
+  it.each([[{ data: '' }], [{ data: null }], [null]])(
+    'the balance answered with an empty data (%j) leaves the page as it is',
+    async (answer) => {
+      vi.useFakeTimers()
+      serve('POST', 'app/qa/questions', answer)
+      await openAsk()
+      await fillAsk()
+      await kit.tap('发送')
+      await click(modeButton('余额支付'))
+      expect(sentTo('POST', 'app/qa/questions')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(2000)
+      await kit.settle()
+      expect(toastTexts()).toEqual([])
+      expect(kit.topPath()).toBe('/pages/Question/put_question')
+      expect((kit.top().find('textarea').element as HTMLTextAreaElement).value).toBe('术后咳嗽怎么办')
+    },
+  )
+
   it('the list the form was opened from starts again once shown', async () => {
     vi.useFakeTimers()
     serve('POST', 'app/qa/questions', { data: '31' })
