@@ -224,9 +224,7 @@ describe('the picture width rule of the pages', () => {
       post({ content: '<p>a</p><img src="1.png"><img src="2.png">' }),
       post({ content: '纯文本' }),
     ])
-    expect(a!.content).toBe(
-      `<p>a</p><img style='width: 100%;' src="1.png"><img style='width: 100%;' src="2.png">`,
-    )
+    expect(a!.content).toBe(`<p>a</p><img class="tv-wide" src="1.png"><img class="tv-wide" src="2.png">`)
     expect(b!.content).toBe('纯文本')
     expect(fullWidthImages('')).toBe('')
   })

@@ -7,6 +7,7 @@ const openURL = vi.fn()
 vi.mock('@/platform', () => ({ platform: { device: { openURL: (url: string) => openURL(url) } } }))
 
 const { default: LmRichText } = await import('./lm-rich-text.vue')
+const { fullWidthImages } = await import('./full-width-images')
 
 declare global {
   interface Window {
@@ -30,7 +31,10 @@ const hostile: [string, string, string][] = [
   ['svg script', '<svg><script>window.__ran=1</script></svg><em>强调</em>', 'em'],
   ['object data', '<object data="javascript:window.__ran=1"></object><span>文字</span>', 'span'],
   ['form action', '<form action="javascript:window.__ran=1"><button>提交</button></form><p>段落</p>', 'p'],
-  ['event on a harmless tag', '<div onclick="window.__ran=1" onmouseover="window.__ran=1">块</div>', 'div'],
+  ['event on a harmless tag', '<p onclick="window.__ran=1" onmouseover="window.__ran=1">块</p>', 'p'],
+  ['svg image with a handler', '<svg><image href="x" onerror="window.__ran=1"></image></svg><s>删</s>', 's'],
+  ['math with a link', '<math><mi xlink:href="javascript:window.__ran=1">x</mi></math><sub>下</sub>', 'sub'],
+  ['style sheet', '<style>*{display:none}</style><sup>上</sup>', 'sup'],
 ]
 
 describe('lm-rich-text', () => {
@@ -51,13 +55,51 @@ describe('lm-rich-text', () => {
     wrapper.unmount()
   })
 
-  it('keeps text, pictures and links of ordinary content', () => {
+  it('keeps text, pictures and links of ordinary content; alignment becomes a class, other styles go', () => {
     const html =
-      '<p style="color:red">检测<strong>说明</strong></p><img src="https://cdn.test/a.jpg" alt="图">'
+      '<p style="color:red;text-align:center">检测<strong>说明</strong></p><img src="https://cdn.test/a.jpg" alt="图">'
     const wrapper = mount(LmRichText, { props: { html } })
     expect(wrapper.find('p').text()).toBe('检测说明')
-    expect(wrapper.find('p').attributes('style')).toContain('color')
+    expect(wrapper.find('p').attributes('style')).toBeUndefined()
+    expect(wrapper.find('p').classes()).toEqual(['tv-align-center'])
     expect(wrapper.find('img').attributes('src')).toBe('https://cdn.test/a.jpg')
+  })
+
+  it.each([
+    ['https://lab.test/a', 'https://lab.test/a'],
+    ['http://lab.test/a', 'http://lab.test/a'],
+    ['mailto:care@lab.test', 'mailto:care@lab.test'],
+    ['#part-2', '#part-2'],
+    ['tel:10086', undefined],
+    ['ftp://lab.test/a', undefined],
+    ['data:text/html,<b>x</b>', undefined],
+    ['vbscript:msgbox(1)', undefined],
+  ])('a link to %s keeps the address %s', (href, kept) => {
+    const wrapper = mount(LmRichText, { props: { html: `<a href="${href}">链接</a>` } })
+    expect(wrapper.find('a').attributes('href')).toBe(kept)
+  })
+
+  it.each([
+    ['class', '<span class="evil">字</span>', 'span'],
+    ['id', '<p id="app">字</p>', 'p'],
+    ['data-*', '<p data-x="1">字</p>', 'p'],
+    ['style on a picture', '<img src="/a.png" style="position:fixed">', 'img'],
+    ['width on a table cell', '<table><tbody><tr><td width="900">字</td></tr></tbody></table>', 'td'],
+  ])('drops %s, which the allow-list does not name', (_name, html, selector) => {
+    const wrapper = mount(LmRichText, { props: { html } })
+    const el = wrapper.find(selector)
+    expect(el.exists()).toBe(true)
+    const kept = el.element.getAttributeNames().filter((a) => !['src', 'loading'].includes(a))
+    expect(kept).toEqual([])
+  })
+
+  it('keeps the full-width mark of the posts on pictures only, as a class the view widens', () => {
+    const wrapper = mount(LmRichText, {
+      props: { html: fullWidthImages('<p>图</p><img src="/a.png"><span class="tv-wide">字</span>') },
+    })
+    expect(wrapper.find('img').classes()).toEqual(['tv-wide'])
+    expect(wrapper.find('img').attributes('style')).toBeUndefined()
+    expect(wrapper.find('span').attributes('class')).toBeUndefined()
   })
 
   it('opens a tapped link outside the app instead of inside it', async () => {

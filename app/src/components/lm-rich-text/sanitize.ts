@@ -1,28 +1,70 @@
-// Server HTML made safe to show: no script, event handler, javascript: address, frame, form or style sheet.
+// Server HTML made safe to show, by the server's own allow-list: its tags, links (http, https, mail) with their
+// title, pictures with their address and text, text alignment (turned into a class of the view: inline styles are
+// refused by the app's Content-Security-Policy); nothing else, so no script, handler, frame, form, style sheet,
+// SVG or MathML.
 
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+import { WIDE_IMAGE_CLASS } from './full-width-images'
+
+const ALLOWED_TAGS = [
+  'p',
+  'br',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'sub',
+  'sup',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'a',
+  'img',
+  'hr',
+  'pre',
+  'code',
+  'span',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+]
+
+/** The attributes each tag may keep; `style` only as far as text alignment, `class` only as the picture mark. */
+const ALLOWED_ATTRS: Record<string, readonly string[]> = {
+  A: ['href', 'title'],
+  IMG: ['src', 'alt', 'class', 'loading'],
+  P: ['style'],
+  H1: ['style'],
+  H2: ['style'],
+  H3: ['style'],
+  H4: ['style'],
+  SPAN: ['style'],
+}
 
 const CONFIG: Config = {
-  FORBID_TAGS: [
-    'script',
-    'iframe',
-    'frame',
-    'frameset',
-    'object',
-    'embed',
-    'form',
-    'input',
-    'button',
-    'textarea',
-    'select',
-    'style',
-    'link',
-    'meta',
-    'base',
-  ],
-  FORBID_ATTR: ['srcdoc', 'formaction', 'action'],
+  ALLOWED_TAGS,
+  ALLOWED_ATTR: ['href', 'title', 'src', 'alt', 'style', 'class'],
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: true,
 }
+
+const LINK_SCHEME = /^(https?:|mailto:)/i
+const ALIGN = /(?:^|;)\s*text-align\s*:\s*(left|right|center|justify)\s*(?:;|$)/i
 
 let purifier: DOMPurify | undefined
 let trusted: boolean | undefined
@@ -47,16 +89,31 @@ function plainText(html: string): string {
   return escapeText(doc.body.textContent ?? '')
 }
 
+/** What an element keeps of its attributes, after the library's own checks. */
+function narrow(node: Element) {
+  const allowed = ALLOWED_ATTRS[node.tagName] ?? []
+  const align = ALIGN.exec(node.getAttribute('style') ?? '')?.[1]?.toLowerCase()
+  const wide = node.tagName === 'IMG' && node.classList.contains(WIDE_IMAGE_CLASS)
+  for (const name of node.getAttributeNames()) {
+    if (!allowed.includes(name) || name === 'style' || name === 'class') node.removeAttribute(name)
+  }
+  if (align && allowed.includes('style')) node.setAttribute('class', `tv-align-${align}`)
+  if (wide) node.setAttribute('class', WIDE_IMAGE_CLASS)
+  if (node.tagName === 'A') {
+    const href = node.getAttribute('href') ?? ''
+    // a link goes to the web or to mail, or to nowhere (an in-page anchor is kept)
+    if (href && !href.startsWith('#') && !LINK_SCHEME.test(href.trim())) node.removeAttribute('href')
+    node.setAttribute('rel', 'noopener noreferrer')
+  }
+  if (node.tagName === 'IMG') node.setAttribute('loading', 'lazy')
+}
+
 // a private instance, so its hook touches no other use of the library
 function instance(): DOMPurify {
   if (purifier) return purifier
   purifier = createDOMPurify(window)
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A') {
-      node.removeAttribute('target')
-      node.setAttribute('rel', 'noopener noreferrer')
-    }
-    if (node.tagName === 'IMG') node.setAttribute('loading', 'lazy')
+    if (node.nodeType === 1) narrow(node as Element)
   })
   return purifier
 }

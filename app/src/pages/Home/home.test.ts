@@ -133,7 +133,7 @@ describe('opening the tab', () => {
     kit = await openPage(HOME)
     // what reaches the one rich-text view (which sanitises it; jsdom's tests show the markup it keeps)
     expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(
-      `<p>a</p><img style='width: 100%;' src="/x.png">`,
+      `<p>a</p><img class="tv-wide" src="/x.png">`,
     )
   })
 

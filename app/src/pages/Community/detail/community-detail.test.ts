@@ -123,7 +123,7 @@ describe('opening a plate', () => {
     })
     await open()
     expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(
-      `<p>a</p><img style='width: 100%;' src="/x.png">`,
+      `<p>a</p><img class="tv-wide" src="/x.png">`,
     )
   })
 })

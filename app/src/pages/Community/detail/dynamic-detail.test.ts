@@ -92,7 +92,7 @@ describe('the post', () => {
     expect(kit.top().find('.post__time').text()).toBe('2026-12-20 10:00 · 协和')
     expect(kit.top().find('.post__title').text()).toBe('化疗期间的饮食')
     expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(
-      `<p>多喝水</p><img style='width: 100%;' src="/a.png">`,
+      `<p>多喝水</p><img class="tv-wide" src="/a.png">`,
     )
     await kit.top().find('.post__plate').trigger('click')
     await kit.settle()
