@@ -72,10 +72,10 @@ describe("the goods detail's price and count rows", () => {
   it.each([
     { name: 'one price', tiers: [], price: '￥299/1次', count: '共1次检测' },
     {
-      name: 'one tier: its price alone, no "~" and no bare "￥"',
+      name: 'one tier: its price alone, no "~" and no bare "￥"; its count twice',
       tiers: [tier(807, 3)],
       price: '￥807/3次',
-      count: '共3次检测',
+      count: '3次-3次检测',
     },
     {
       name: 'tiers: from the fewest to the most tests',

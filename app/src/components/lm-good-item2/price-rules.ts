@@ -48,7 +48,7 @@ export function wideCardIsInert(price: unknown): boolean {
 export interface DetailPrice {
   /** the price line: one price, one tier, or the range from the fewest to the most tests */
   price: string
-  /** the count row: "共n次检测", or "n1次-n2次检测" for a range */
+  /** the count row: "共n次检测" for one price, "n1次-n2次检测" by specification (one tier names its count twice) */
   count: string
 }
 
@@ -57,12 +57,10 @@ export function detailPrice(goods: Priced, tiers: readonly Priced[]): DetailPric
   const first = tiers[0]
   const last = tiers[tiers.length - 1]
   if (!first || !last) return { price: priceLine(goods), count: `共${goods.number ?? ''}次检测` }
-  // one tier is one price: no range to a second figure
-  if (tiers.length === 1) return { price: priceLine(first), count: `共${first.number ?? ''}次检测` }
-  return {
-    price: `${priceLine(first)}~${priceLine(last)}`,
-    count: `${first.number ?? ''}次-${last.number ?? ''}次检测`,
-  }
+  const count = `${first.number ?? ''}次-${last.number ?? ''}次检测`
+  // one tier is one price: no range to a second figure (the count row still goes from the first to the last)
+  if (tiers.length === 1) return { price: priceLine(first), count }
+  return { price: `${priceLine(first)}~${priceLine(last)}`, count }
 }
 
 /** Tiers by test count, fewest first (a copy; the server's order is kept for equal counts). */
