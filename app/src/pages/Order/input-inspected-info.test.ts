@@ -227,6 +227,36 @@ describe('tested-person form', { timeout: 20000 }, () => {
   })
 })
 
+describe('a saved copy that breaks a rule', () => {
+  it.each([
+    ['idcard', '11010519491231002X1', '请输入受检人身份证号码', '身份证号码有误'],
+    ['family_mobile', '139000000001', '请输入家属电话', '请填写正确的家属手机号码'],
+  ])(
+    'a stored %s of %s is shown and checked as it is, not cut to the limit',
+    async (key, value, placeholder, notice) => {
+      fakePlatform.storage.set(SAVED, {
+        username: '张伟',
+        idcard: '11010519491231002X',
+        hospital: '协和医院',
+        department: '肿瘤科',
+        detection_purpose: '复发转移监测',
+        family_name: '张丽',
+        family_mobile: '13900000000',
+        sale_number: '8001',
+        imgs: ['https://files.test/a'],
+        [key]: value,
+      })
+      kit = await openPage(FORM, { query: { id: '41' } })
+      await kit.settle()
+      expect((kit.top().find(`[placeholder="${placeholder}"]`).element as HTMLInputElement).value).toBe(value)
+      await submit()
+      expect(lastNotice()).toBe(notice)
+      expect(sentTo('POST', 'app/shop/input_order_info')).toEqual([])
+      expect(fakePlatform.storage.get(SAVED)).toMatchObject({ [key]: value })
+    },
+  )
+})
+
 describe('form values', () => {
   it.each([
     ['13900000000', 13900000000],
