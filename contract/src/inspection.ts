@@ -120,8 +120,8 @@ export interface ConfirmRecheckBody {
  * GET app/shop/inspection_details / sale_inspection_details?id= answer it. Flags 1 yes, 0 no.
  */
 export interface QuestionnaireRecord {
-  /** inspection id */
-  id: number
+  /** inspection id; '' from a form opened without one (the server refuses it) */
+  id: number | ''
   iscte: number
   isoperation: number
   /** "YYYY-MM-DD"; '' unless `isoperation` is 1 */
