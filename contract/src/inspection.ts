@@ -28,6 +28,10 @@ export interface SubjectInfoBody {
   diagnostic_time?: string
   relation?: string
   relation_cancer_types?: number | string | null
+  /** sent back by the order detail's edit with the rest of the record; the server works them out itself */
+  age?: number
+  sex?: number
+  number?: number
 }
 
 /** A cancer type as a detail shows it: always both fields, `id` 0 and `name` '' when none. */

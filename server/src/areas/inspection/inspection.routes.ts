@@ -72,6 +72,11 @@ const subjectBody = object(
     diagnostic_time: loose('确诊时间不正确'),
     relation: loose('关系不正确'),
     relation_cancer_types: loose('家族史癌种不正确'),
+    // the detail's edit sends its whole record back; age and sex come from the identity number, the count
+    // from the order
+    age: loose('年龄不正确'),
+    sex: loose('性别不正确'),
+    number: loose('检测次数不正确'),
   },
   ['id'],
 )
