@@ -125,7 +125,9 @@ const idQuery = (field: JsonSchema) => object({ id: field }, ['id'])
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
 
-type QuestionnaireBody = Omit<QuestionnaireRecord, 'operation_time' | 'silhouette_projectid'> & {
+// the schema lets only a real inspection id through
+type QuestionnaireBody = Omit<QuestionnaireRecord, 'id' | 'operation_time' | 'silhouette_projectid'> & {
+  id: number
   operation_time: string | null
   silhouette_projectid: string | null
 }

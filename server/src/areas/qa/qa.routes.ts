@@ -9,6 +9,8 @@ import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { uploadPathOf } from '../../lib/signed-url'
+import { collectionRoute } from '../comment/collection.route'
+import { isCollected } from '../comment/content.repository'
 import { isOwnUpload } from '../file/file.repository'
 import { takeFromBalance } from '../payment/balance'
 import { awardTask } from '../points/points.repository'
@@ -27,6 +29,7 @@ import {
 import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
 import { certifiedRole, creditBalance, spendPoints } from './qa.wallet'
 import './qa.purposes'
+import { QA_KIND } from './qa.kind'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =
@@ -123,10 +126,19 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
         ...toQuestionEntry(request, row, viewer, now),
         is_doctor: viewer.isAnswerer ? 1 : 0,
         is_oneself: request.userId !== 0 && request.userId === question.user_id ? 1 : 0,
+        iscollection: (await isCollected(app.db, QA_KIND, question.id, request.userId)) ? 1 : 0,
         answer: await answersFor(request, app.db, question, request.userId),
       })
     },
   )
+
+  collectionRoute(app, {
+    path: '/qa/collection',
+    kind: QA_KIND,
+    idField: id('问题'),
+    find: findQuestion,
+    gone: '问题不存在或已删除',
+  })
 
   app.post<{ Body: AskBody }>(
     '/qa/questions',
