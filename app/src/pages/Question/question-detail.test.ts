@@ -93,6 +93,21 @@ describe('the question detail: pictures and status', () => {
     expect(text()).not.toContain('全部回答')
   })
 
+  it('the heart collects the question once the server took it, and uncollects it', async () => {
+    serve('POST', 'app/qa/collection', { iscollection: 1 })
+    await openDetail(questionDetail())
+    const heart = () => kit.top().find('.qa-detail__collect')
+    expect(heart().attributes('aria-label')).toBe('收藏')
+    await heart().trigger('click')
+    await kit.settle()
+    expect(sentTo('POST', 'app/qa/collection')).toEqual([{ id: 7 }])
+    expect(heart().attributes('aria-label')).toBe('取消收藏')
+    refuse('POST', 'app/qa/collection', '问题不存在或已删除')
+    await heart().trigger('click')
+    await kit.settle()
+    expect(heart().attributes('aria-pressed')).toBe('true')
+  })
+
   it('a failed first load offers another try', async () => {
     refuse('GET', 'app/qa/details', '问题不存在或已删除')
     kit = await openPage('/pages/Question/detail', { query: { id: 7 } })
