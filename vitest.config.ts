@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
@@ -7,6 +8,10 @@ const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
 // Node 25 and later have a localStorage of their own, undefined without a file; it hides happy-dom's.
 const nodeMajor = Number(process.versions.node.split('.')[0])
 const domWorkerArgs = nodeMajor >= 25 ? ['--no-webstorage'] : []
+
+// Each journey file starts its own server and browser: half the cores by default leaves the other half to them.
+const e2eWorkers =
+  Number(process.env.TAVORO_E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2))
 
 // One runner, four projects: app units (happy-dom), server units (node), the scripts' units (node), browser
 // journeys (node + Chromium).
@@ -57,7 +62,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // a page in a real browser may take a moment longer than a unit under test
           expect: { poll: { timeout: 15_000, interval: 50 } },
-          fileParallelism: false,
+          // every file owns its server (port 0), data folder, accounts and clock, so files run side by side
+          maxWorkers: e2eWorkers,
         },
       },
     ],

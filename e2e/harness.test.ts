@@ -2,7 +2,16 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, findChromium, parseRunningLine, startServer } from './harness'
+import {
+  api,
+  findChromium,
+  launchBrowser,
+  newPhoneContext,
+  parseRunningLine,
+  pinnedNow,
+  pinnedStart,
+  startServer,
+} from './harness'
 
 describe('findChromium', () => {
   let dir = ''
@@ -98,6 +107,40 @@ describe('startServer', () => {
       await expect(startServer({ appDist: empty })).rejects.toThrow(/npm run build -w app/)
     } finally {
       rmSync(empty, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the pinned clock', () => {
+  it('starts the server and the page at the pinned instant, whatever the machine says', async () => {
+    // the harness was loaded moments ago: the pinned clock is still on its first minutes
+    expect(pinnedNow() - pinnedStart).toBeGreaterThanOrEqual(0)
+    expect(pinnedNow() - pinnedStart).toBeLessThan(10 * 60_000)
+    const [server, browser] = await Promise.all([startServer(), launchBrowser()])
+    try {
+      const moved = await api<{ now: number }>(server.base, 'app/sandbox/clock', { body: { advance: 0 } })
+      expect(Math.abs(moved.result.now - pinnedNow())).toBeLessThan(5_000)
+
+      const context = await newPhoneContext(browser)
+      const page = await context.newPage()
+      await page.goto(new URL('app/config', server.base).href)
+      const seen = await page.evaluate(() => ({
+        now: Date.now(),
+        made: new Date().getTime(),
+        text: Date(),
+        parsed: new Date(0).getTime(),
+        instance: new Date() instanceof Date,
+      }))
+      expect(Math.abs(seen.now - pinnedNow())).toBeLessThan(5_000)
+      expect(Math.abs(seen.made - seen.now)).toBeLessThan(1_000)
+      expect(seen.text).toContain('2026')
+      expect(seen).toMatchObject({ parsed: 0, instance: true })
+      // and time runs on at the real pace
+      await page.waitForTimeout(300)
+      expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(seen.now + 250)
+      await context.close()
+    } finally {
+      await Promise.all([server.stop(), browser.close()])
     }
   })
 })

@@ -89,12 +89,57 @@ export async function launchBrowser({ args: extra = [] }: LaunchOptions = {}): P
   return chromium.launch({ executablePath: findChromium(), args })
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// The pinned clock
+
+/**
+ * The instant every journey starts at, whatever the machine's date: mid-morning China time on a Wednesday in the
+ * middle of a year, so that a file running for minutes crosses no midnight, month or year end by itself. A
+ * journey that needs another day moves its server on through the sandbox clock.
+ */
+export const pinnedStart = Date.parse('2026-06-10T10:00:00+08:00')
+
+/**
+ * From the machine's clock to the pinned one, fixed when the harness loads: the servers and browsers of one file
+ * all read the same time, running at the real pace.
+ */
+const clockOffset = pinnedStart - Date.now()
+
+/** The pinned clock now, in ms since the epoch: what the journey's servers and pages read as "now". */
+export function pinnedNow(): number {
+  return Date.now() + clockOffset
+}
+
+/**
+ * Run before the app's scripts on every document: `Date` reads the pinned clock (timers and `performance` keep
+ * the real pace, so animations and waits are untouched).
+ */
+export function pinnedDateScript(offset: number = clockOffset): string {
+  return `(() => {
+  const RealDate = Date
+  const offset = ${offset}
+  class PinnedDate extends RealDate {
+    constructor(...args) {
+      if (args.length === 0) super(RealDate.now() + offset)
+      else super(...args)
+    }
+    static now() {
+      return RealDate.now() + offset
+    }
+  }
+  // called without new, Date() answers the time as text
+  globalThis.Date = new Proxy(PinnedDate, { apply: () => new PinnedDate().toString() })
+})()`
+}
+
 export interface PhoneContextOptions extends BrowserContextOptions {
   /**
    * The user has accepted the terms shown at the first start (storage "agreement_key"), so the overlay does not
    * cover the home tab. Pass false to test the first start itself.
    */
   agreed?: boolean
+  /** The page's clock reads the pinned one (the default), or the machine's with false. */
+  pinnedClock?: boolean
 }
 
 /** Written before the app's scripts run on every document; a key the app already has is left alone. */
@@ -106,8 +151,9 @@ export async function newPhoneContext(
   browser: Browser,
   options: PhoneContextOptions = {},
 ): Promise<BrowserContext> {
-  const { agreed = true, ...contextOptions } = options
+  const { agreed = true, pinnedClock = true, ...contextOptions } = options
   const context = await browser.newContext({ ...phoneContextOptions, ...contextOptions })
+  if (pinnedClock) await context.addInitScript(pinnedDateScript())
   if (agreed) await context.addInitScript(agreedScript)
   return context
 }
@@ -134,6 +180,8 @@ export interface StartServerOptions {
   appDist?: string
   /** Skip the built-app check (API-only uses). */
   requireApp?: boolean
+  /** The server's clock reads the pinned one (the default), or the machine's with false. */
+  pinnedClock?: boolean
 }
 
 const runningLine = /Tavoro is running at (http:\/\/[^\s/]+:(\d+)\/)/
@@ -164,11 +212,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     TAVORO_APP_DIST: dist,
     TAVORO_SANDBOX: '1',
     TAVORO_LOG_LEVEL: 'warn',
+    // a clock is a sandbox setting: a server started without the sandbox keeps the machine's
+    ...(options.pinnedClock === false || options.env?.TAVORO_SANDBOX === '0'
+      ? {}
+      : { TAVORO_SANDBOX_CLOCK: String(pinnedNow()) }),
     ...options.env,
   }
   // A generated secret in the temp folder is what a fresh machine gets; a developer's own must not leak in.
   if (!options.env?.TAVORO_TOKEN_SECRET) delete env.TAVORO_TOKEN_SECRET
   if (!options.env?.TAVORO_DB_FILE) delete env.TAVORO_DB_FILE
+  if (options.pinnedClock === false && !options.env?.TAVORO_SANDBOX_CLOCK) delete env.TAVORO_SANDBOX_CLOCK
   // the journeys run on their own fresh SQLite file unless a test asks for a database itself
   if (!options.env?.TAVORO_DATABASE_URL) delete env.TAVORO_DATABASE_URL
 

@@ -5,7 +5,15 @@ import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CreateOrderResult, InvoiceOrderRecord, Paged, ReportMailRecord } from '@tavoro/contract'
-import { api, apiSignIn, screenshot, startServer, storeTokens, type RunningServer } from '../harness'
+import {
+  api,
+  apiSignIn,
+  pinnedNow,
+  screenshot,
+  startServer,
+  storeTokens,
+  type RunningServer,
+} from '../harness'
 import { arrived, freshMobile, notice, topPage, useJourney } from './accounts-kit'
 
 const PATIENT = '13800000001'
@@ -38,7 +46,7 @@ function addGoods(server: RunningServer, prices: number[]): number[] {
     )
     return prices.map((yuan, i) =>
       Number(
-        insert.run(category.id, `检测报告专家解读${i + 1}`, yuan * 100, yuan * 100, Date.now())
+        insert.run(category.id, `检测报告专家解读${i + 1}`, yuan * 100, yuan * 100, pinnedNow())
           .lastInsertRowid,
       ),
     )

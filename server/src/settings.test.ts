@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, SettingsError } from './settings'
+import { clockFrom, loadSettings, SettingsError } from './settings'
 
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
@@ -160,5 +160,44 @@ describe('the postage of a mailed report', () => {
 
   it.each(['-1', '10.005', 'ten'])('refuses %s', (value) => {
     expect(() => loadSettings({ TAVORO_REPORT_POSTAGE: value })).toThrow(SettingsError)
+  })
+})
+
+describe('the sandbox clock', () => {
+  it.each([
+    ['1781056800000', 1781056800000],
+    ['2026-06-10T10:00:00+08:00', Date.UTC(2026, 5, 10, 2, 0, 0)],
+    ['2026-06-10T02:00:00.500Z', Date.UTC(2026, 5, 10, 2, 0, 0) + 500],
+  ])('TAVORO_SANDBOX_CLOCK %s starts the clock there', (value, start) => {
+    const now = loadSettings({ TAVORO_SANDBOX_CLOCK: value }).now()
+    // read at once after loading: at most the few ms this test takes
+    expect(now - start).toBeGreaterThanOrEqual(0)
+    expect(now - start).toBeLessThan(5_000)
+  })
+
+  it.each(['yesterday', '2026-06-10', '2026-06-10T10:00:00', '-5', '1e12'])('refuses %s', (value) => {
+    expect(() => loadSettings({ TAVORO_SANDBOX_CLOCK: value })).toThrow(SettingsError)
+  })
+
+  it('is a sandbox setting only', () => {
+    expect(() =>
+      loadSettings({
+        TAVORO_SANDBOX: '0',
+        TAVORO_SMS_GATEWAY: 'https://sms.example',
+        TAVORO_SANDBOX_CLOCK: '0',
+      }),
+    ).toThrow(/TAVORO_SANDBOX=1/)
+  })
+
+  it('runs at the real pace from its start', () => {
+    let real = 1_000
+    const now = clockFrom(50_000, () => real)
+    expect(now()).toBe(50_000)
+    real += 1_234
+    expect(now()).toBe(51_234)
+  })
+
+  it('stays the machine clock when not given', () => {
+    expect(loadSettings({}).now).toBe(Date.now)
   })
 })

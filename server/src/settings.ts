@@ -145,6 +145,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
     throw new SettingsError('TAVORO_TOKEN_SECRET must be at least 32 characters')
   }
+  const clockStart = text(env, 'TAVORO_SANDBOX_CLOCK')
+  if (clockStart !== undefined && !sandbox) {
+    throw new SettingsError('TAVORO_SANDBOX_CLOCK is a sandbox setting; it needs TAVORO_SANDBOX=1')
+  }
   const databaseUrl = text(env, 'TAVORO_DATABASE_URL')
   if (databaseUrl !== undefined) {
     if (!/^postgres(ql)?:\/\/./.test(databaseUrl)) {
@@ -201,6 +205,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       connectionsPerAddress: int(env, 'TAVORO_CONNECTIONS_PER_ADDRESS', 64, 0),
     },
     purgeIntervalMs: int(env, 'TAVORO_PURGE_INTERVAL', 3600, 0) * 1000,
-    now: Date.now,
+    now: clockStart === undefined ? Date.now : clockFrom(parseInstant('TAVORO_SANDBOX_CLOCK', clockStart)),
   }
+}
+
+/** An instant as epoch milliseconds or an ISO 8601 time with its offset (`2026-06-10T10:00:00+08:00`). */
+function parseInstant(name: string, raw: string): number {
+  const value = /^\d+$/.test(raw)
+    ? Number(raw)
+    : /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw)
+      ? Date.parse(raw)
+      : NaN
+  if (!Number.isSafeInteger(value)) {
+    throw new SettingsError(`${name} must be epoch milliseconds or an ISO time with its offset, got "${raw}"`)
+  }
+  return value
+}
+
+/**
+ * A clock that reads `start` when the settings are loaded and runs at the real pace from there: the tests of
+ * a whole server see the same day whatever the machine's date.
+ */
+export function clockFrom(start: number, real: () => number = Date.now): () => number {
+  const offset = start - real()
+  return () => real() + offset
 }
