@@ -85,7 +85,7 @@ describe('my collection', () => {
     kit = await openPage(PAGE)
     const ghosts = kit.top().findAll('.lm-paged-list__ghost')
     expect(ghosts.length).toBeGreaterThan(0)
-    expect(ghosts[0]!.attributes('style')).toContain('height: 104px')
+    expect(ghosts[0]!.attributes('style')).toContain('height: 112px')
     answer.resolve({ data: [item('news', 1)], total: 1 })
     await kit.settle()
     expect(kit.top().findAll('.lm-paged-list__ghost')).toHaveLength(0)
