@@ -314,6 +314,49 @@ describe('the forum stream', () => {
   })
 })
 
+describe('loading and failed parts', () => {
+  it('each part stands as grey shapes while it loads', async () => {
+    const hot = deferred()
+    const categories = deferred()
+    const forum = deferred()
+    serve('GET', 'app/shop/goods', () => hot.promise)
+    serve('GET', 'app/news/info_category', () => categories.promise)
+    serve('GET', 'app/forum/list', () => forum.promise)
+    kit = await openPage(HOME)
+    expect(kit.top().find('.home__hot-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home__news-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home__stream-ghost').exists()).toBe(true)
+    hot.resolve({ data: [], total: 0 })
+    categories.resolve([{ id: 1, name: '肺癌' }])
+    forum.resolve(stream(3)({ page: 1 }))
+    await kit.settle()
+    expect(kit.top().find('.home__hot-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home__news-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home__stream-ghost').exists()).toBe(false)
+    expect(cards()).toHaveLength(3)
+  })
+
+  it('a part that failed with nothing to show says so, and its retry asks again', async () => {
+    refuse('GET', 'app/news/info_category', '服务繁忙')
+    refuse('GET', 'app/forum/list', '服务繁忙')
+    refuse('GET', 'app/shop/goods', '服务繁忙')
+    kit = await openPage(HOME)
+    expect(kit.top().text()).toContain('资讯加载失败')
+    expect(kit.top().text()).toContain('动态加载失败')
+    expect(kit.top().find('.home__hot-failed').exists()).toBe(true)
+    serve('GET', 'app/news/info_category', [{ id: 1, name: '肺癌' }])
+    serve('GET', 'app/forum/list', stream(3))
+    serve('GET', 'app/shop/goods', { data: [], total: 0 })
+    for (const retry of kit.top().findAll('button').filter((b) => /重新加载/.test(b.text()))) {
+      await retry.trigger('click')
+      await kit.settle()
+    }
+    expect(newsTitles()).toEqual(['分类1资讯1'])
+    expect(cards()).toHaveLength(3)
+    expect(kit.top().find('.home__hot-failed').exists()).toBe(false)
+  })
+})
+
 describe('release', () => {
   it('without a stored user: the login question, and on cancel nothing', async () => {
     fakePlatform.dialog.confirm.mockResolvedValueOnce(false)
