@@ -315,7 +315,7 @@ describe('the forum stream', () => {
 })
 
 describe('loading and failed parts', () => {
-  it('each part stands as grey shapes while it loads', async () => {
+  it('each part stands as grey shapes while it loads; the stream, last, once the boxes above have filled', async () => {
     const hot = deferred()
     const categories = deferred()
     const forum = deferred()
@@ -323,15 +323,17 @@ describe('loading and failed parts', () => {
     serve('GET', 'app/news/info_category', () => categories.promise)
     serve('GET', 'app/forum/list', () => forum.promise)
     kit = await openPage(HOME)
-    expect(kit.top().find('.home__hot-ghost').exists()).toBe(true)
-    expect(kit.top().find('.home__news-ghost').exists()).toBe(true)
-    expect(kit.top().find('.home__stream-ghost').exists()).toBe(true)
+    expect(kit.top().find('.hot-ghost').exists()).toBe(true)
+    expect(kit.top().find('.news-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home__stream-ghost').exists()).toBe(false)
     hot.resolve({ data: [], total: 0 })
     categories.resolve([{ id: 1, name: '肺癌' }])
+    await kit.settle()
+    expect(kit.top().find('.home__stream-ghost').exists()).toBe(true)
     forum.resolve(stream(3)({ page: 1 }))
     await kit.settle()
-    expect(kit.top().find('.home__hot-ghost').exists()).toBe(false)
-    expect(kit.top().find('.home__news-ghost').exists()).toBe(false)
+    expect(kit.top().find('.hot-ghost').exists()).toBe(false)
+    expect(kit.top().find('.news-ghost').exists()).toBe(false)
     expect(kit.top().find('.home__stream-ghost').exists()).toBe(false)
     expect(cards()).toHaveLength(3)
   })
@@ -347,7 +349,13 @@ describe('loading and failed parts', () => {
     serve('GET', 'app/news/info_category', [{ id: 1, name: '肺癌' }])
     serve('GET', 'app/forum/list', stream(3))
     serve('GET', 'app/shop/goods', { data: [], total: 0 })
-    for (const retry of kit.top().findAll('button').filter((b) => /重新加载/.test(b.text()))) {
+    // one retry at a time: each part draws anew once it has its answer
+    for (let tries = 0; tries < 5; tries++) {
+      const retry = kit
+        .top()
+        .findAll('button')
+        .find((b) => /重新加载/.test(b.text()))
+      if (!retry) break
       await retry.trigger('click')
       await kit.settle()
     }
