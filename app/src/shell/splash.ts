@@ -1,4 +1,5 @@
-// The splash of index.html: it stays until the first page is drawn, and offers a reload if that page never came.
+// The splash of index.html: it stays until the first page is drawn, and offers a reload if that page never came
+// (made by itself once the network is back).
 
 const SPLASH_ID = 'tv-splash'
 
@@ -17,6 +18,14 @@ export function showStartFailure(doc: Document = document): void {
   retry.type = 'button'
   retry.className = 'tv-splash__retry'
   retry.textContent = '重新加载'
-  retry.addEventListener('click', () => doc.defaultView?.location.reload())
+  const view = doc.defaultView
+  // one reload, whichever comes first: the tap, or the network coming back (the moment another try can work)
+  const waiting = new AbortController()
+  const reload = () => {
+    waiting.abort()
+    view?.location.reload()
+  }
+  retry.addEventListener('click', reload, { signal: waiting.signal })
+  view?.addEventListener('online', reload, { signal: waiting.signal })
   splash.append(text, retry)
 }
