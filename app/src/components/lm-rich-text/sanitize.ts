@@ -42,21 +42,16 @@ const ALLOWED_TAGS = [
   'td',
 ]
 
-/** The attributes each tag may keep; `style` only as far as text alignment, `class` only as the picture mark. */
+/** The attributes each tag may keep (`class` only as the picture mark); the tags whose style may align text. */
 const ALLOWED_ATTRS: Record<string, readonly string[]> = {
   A: ['href', 'title'],
   IMG: ['src', 'alt', 'class', 'loading'],
-  P: ['style'],
-  H1: ['style'],
-  H2: ['style'],
-  H3: ['style'],
-  H4: ['style'],
-  SPAN: ['style'],
 }
+const ALIGNABLE = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'SPAN'])
 
 const CONFIG: Config = {
   ALLOWED_TAGS,
-  ALLOWED_ATTR: ['href', 'title', 'src', 'alt', 'style', 'class'],
+  ALLOWED_ATTR: ['href', 'title', 'src', 'alt', 'class'],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
@@ -65,6 +60,12 @@ const CONFIG: Config = {
 
 const LINK_SCHEME = /^(https?:|mailto:)/i
 const ALIGN = /(?:^|;)\s*text-align\s*:\s*(left|right|center|justify)\s*(?:;|$)/i
+/** A style attribute in an opening tag: renamed before parsing, since the browser reports every inline style it
+ * parses under the page's Content-Security-Policy, even in the library's inert document. */
+const STYLE_ATTRIBUTE = /(<[a-z][^>]*?\s)style(\s*=)/gi
+const STYLE_STAND_IN = 'data-tv-style'
+/** The alignment each element asked for, read before the library drops the stand-in attribute. */
+let alignments = new WeakMap<Element, string>()
 
 let purifier: DOMPurify | undefined
 let trusted: boolean | undefined
@@ -92,12 +93,12 @@ function plainText(html: string): string {
 /** What an element keeps of its attributes, after the library's own checks. */
 function narrow(node: Element) {
   const allowed = ALLOWED_ATTRS[node.tagName] ?? []
-  const align = ALIGN.exec(node.getAttribute('style') ?? '')?.[1]?.toLowerCase()
+  const align = alignments.get(node)
   const wide = node.tagName === 'IMG' && node.classList.contains(WIDE_IMAGE_CLASS)
   for (const name of node.getAttributeNames()) {
-    if (!allowed.includes(name) || name === 'style' || name === 'class') node.removeAttribute(name)
+    if (!allowed.includes(name) || name === 'class') node.removeAttribute(name)
   }
-  if (align && allowed.includes('style')) node.setAttribute('class', `tv-align-${align}`)
+  if (align && ALIGNABLE.has(node.tagName)) node.setAttribute('class', `tv-align-${align}`)
   if (wide) node.setAttribute('class', WIDE_IMAGE_CLASS)
   if (node.tagName === 'A') {
     const href = node.getAttribute('href') ?? ''
@@ -112,6 +113,12 @@ function narrow(node: Element) {
 function instance(): DOMPurify {
   if (purifier) return purifier
   purifier = createDOMPurify(window)
+  purifier.addHook('beforeSanitizeAttributes', (node) => {
+    if (node.nodeType !== 1) return
+    const style = (node as Element).getAttribute(STYLE_STAND_IN)
+    const align = style ? ALIGN.exec(style)?.[1]?.toLowerCase() : undefined
+    if (align) alignments.set(node as Element, align)
+  })
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeType === 1) narrow(node as Element)
   })
@@ -123,5 +130,6 @@ export function sanitizeRichText(html: string): string {
   const dom = instance()
   trusted ??= works(dom)
   if (!trusted) return plainText(html)
-  return String(dom.sanitize(html, CONFIG))
+  alignments = new WeakMap()
+  return String(dom.sanitize(html.replace(STYLE_ATTRIBUTE, `$1${STYLE_STAND_IN}$2`), CONFIG))
 }
