@@ -496,7 +496,7 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#007AFF',
+        theme_color: '#32CCB7',
         background_color: '#FFFFFF',
         icons: [
           { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
