@@ -3,6 +3,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/database'
 import { DEMO_USERS } from '../user/user.seed'
+import { newOrderNumber } from './mall.repository'
 
 const DAY = 86_400_000
 
@@ -148,7 +149,8 @@ export async function seedMall(trx: Transaction<Database>, now: number): Promise
   const { id: orderId } = await trx
     .insertInto('points_orders')
     .values({
-      ordersn: 'P20250103101500123456',
+      // numbered by the moment it was made, as every order is
+      ordersn: newOrderNumber(orderedAt),
       user_id: patient.id,
       goods_id: ids[2]!,
       title: sent.title,

@@ -342,3 +342,22 @@ describe('points mall under load (listening server)', () => {
     expect(await orderCount(user.id)).toBe(2)
   })
 })
+
+describe('the demo points order', () => {
+  beforeEach(async () => {
+    app = await buildTestApp()
+  })
+  afterEach(() => app.close())
+
+  it('is numbered by the day it was made', async () => {
+    const patient = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const list = await send(patient.id, 'GET', '/app/points/order_list?page=1&size=10')
+    expect(list.result.data.length).toBeGreaterThan(0)
+    for (const order of list.result.data as { ordersn: string; create_time: string }[])
+      expect(order.ordersn.slice(1, 9)).toBe(order.create_time.slice(0, 10).replaceAll('-', ''))
+  })
+})
