@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { accessTokenFor, buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../settings'
+
+const STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../app/static')
 
 let app: TestApp
 
@@ -343,13 +348,26 @@ describe('points mall under load (listening server)', () => {
   })
 })
 
-describe('the demo points order', () => {
+describe('the demo points mall', () => {
   beforeEach(async () => {
     app = await buildTestApp()
   })
   afterEach(() => app.close())
 
-  it('is numbered by the day it was made', async () => {
+  it('shows each goods in pictures of its own, which exist', async () => {
+    const rows = await app.db.selectFrom('points_goods').select(['title', 'img', 'imgs']).execute()
+    const owners = new Map<string, string>()
+    for (const row of rows) {
+      for (const picture of [row.img, ...(JSON.parse(row.imgs) as string[])]) {
+        expect(picture, row.title).toMatch(/^\/static\/points\/[a-z]+-\d\.png$/)
+        expect(fs.existsSync(path.join(STATIC, picture.slice('/static/'.length))), picture).toBe(true)
+        expect(owners.get(picture) ?? row.title, picture).toBe(row.title)
+        owners.set(picture, row.title)
+      }
+    }
+  })
+
+  it('has its order numbered by the day it was made', async () => {
     const patient = await app.db
       .selectFrom('users')
       .select('id')
