@@ -116,6 +116,29 @@ describe('offline and failed', () => {
 })
 
 describe('what only a browser shows', () => {
+  it("the home tab's news tabs stick under its bar and pass beneath it, never over it", async () => {
+    const page = await journey.openPhone()
+    await signIn(page, PATIENT)
+    await open(page, '/pages/Home/Home')
+    await topPage(page).locator('.lm-forum').first().waitFor()
+    await page.mouse.move(200, 600)
+    const tabs = topPage(page).locator('.home__news .van-tabs__wrap')
+    let stuck = false
+    for (let step = 0; step < 16; step++) {
+      await page.mouse.wheel(0, 120)
+      await page.waitForTimeout(80)
+      const seen = await page.evaluate(() => {
+        const bar = document.querySelector('.tv-page:not([inert]) .lm-nav-bar')!.getBoundingClientRect()
+        const hit = document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2)
+        return { barOnTop: !!hit?.closest('.lm-nav-bar'), barBottom: bar.bottom }
+      })
+      expect(seen.barOnTop, `step ${step}`).toBe(true)
+      const top = await tabs.evaluate((el) => el.getBoundingClientRect().top)
+      if (Math.round(top) === Math.round(seen.barBottom)) stuck = true
+    }
+    expect(stuck, 'the tabs stuck at the bar’s lower edge').toBe(true)
+  })
+
   it('a picture inside a post takes the width of its text, and no style is refused', async () => {
     const page = await journey.openPhone()
     const refused = refusedStyles(page)
