@@ -10,9 +10,6 @@ import { ANSWER_INTEGRAL, OPEN_MS, REWARD_FEN } from './qa.rules'
 const HOUR = 3600 * 1000
 
 /** The lengths of app/static/qa/voice-1.mp3 … voice-7.mp3 as the render script writes them. */
-/** Balance the demo content leaves with its people: the one best answer's reward. */
-export const QA_SEED_BALANCE_FEN = REWARD_FEN
-
 export const DEMO_RECORDING_SECONDS = [6, 5, 4, 8, 6, 7, 5]
 
 export const QA_PEOPLE = [
@@ -122,6 +119,9 @@ const QUESTIONS: SeedQuestion[] = [
     answers: [],
   },
 ]
+
+/** Balance the demo content leaves with its people: the reward of each best answer. */
+export const QA_SEED_BALANCE_FEN = QUESTIONS.filter((q) => q.answers.some((a) => a.best)).length * REWARD_FEN
 
 export const qaSeed: Seed = {
   name: 'questions-and-programmes',
