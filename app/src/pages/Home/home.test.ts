@@ -4,6 +4,7 @@ import '@/components/lm-forum/lm-forum.vue' // the page loads these lazily; here
 import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
 import './parts/agreement-overlay.vue'
 import './parts/hot-row.vue'
+import './parts/home-stream.vue'
 import './parts/news-box.vue'
 import './parts/release-panel.vue'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
@@ -323,18 +324,18 @@ describe('loading and failed parts', () => {
     serve('GET', 'app/news/info_category', () => categories.promise)
     serve('GET', 'app/forum/list', () => forum.promise)
     kit = await openPage(HOME)
-    expect(kit.top().find('.hot-ghost').exists()).toBe(true)
-    expect(kit.top().find('.news-ghost').exists()).toBe(true)
-    expect(kit.top().find('.home__stream-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home-ghost--hot').exists()).toBe(true)
+    expect(kit.top().find('.home-ghost--news').exists()).toBe(true)
+    expect(kit.top().find('.home-ghost--stream').exists()).toBe(false)
     hot.resolve({ data: [], total: 0 })
     categories.resolve([{ id: 1, name: '肺癌' }])
     await kit.settle()
-    expect(kit.top().find('.home__stream-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home-ghost--stream').exists()).toBe(true)
     forum.resolve(stream(3)({ page: 1 }))
     await kit.settle()
-    expect(kit.top().find('.hot-ghost').exists()).toBe(false)
-    expect(kit.top().find('.news-ghost').exists()).toBe(false)
-    expect(kit.top().find('.home__stream-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home-ghost--hot').exists()).toBe(false)
+    expect(kit.top().find('.home-ghost--news').exists()).toBe(false)
+    expect(kit.top().find('.home-ghost--stream').exists()).toBe(false)
     expect(cards()).toHaveLength(3)
   })
 
@@ -345,7 +346,7 @@ describe('loading and failed parts', () => {
     kit = await openPage(HOME)
     expect(kit.top().text()).toContain('资讯加载失败')
     expect(kit.top().text()).toContain('动态加载失败')
-    expect(kit.top().find('.home__hot-failed').exists()).toBe(true)
+    expect(kit.top().find('.hot-row--failed').exists()).toBe(true)
     serve('GET', 'app/news/info_category', [{ id: 1, name: '肺癌' }])
     serve('GET', 'app/forum/list', stream(3))
     serve('GET', 'app/shop/goods', { data: [], total: 0 })
@@ -361,7 +362,7 @@ describe('loading and failed parts', () => {
     }
     expect(newsTitles()).toEqual(['分类1资讯1'])
     expect(cards()).toHaveLength(3)
-    expect(kit.top().find('.home__hot-failed').exists()).toBe(false)
+    expect(kit.top().find('.hot-row--failed').exists()).toBe(false)
   })
 })
 
