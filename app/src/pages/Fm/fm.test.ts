@@ -465,7 +465,7 @@ describe('publishing a programme', () => {
   it('counts the caption against 200', async () => {
     await openForm()
     await kit.type(CAPTION, '你好')
-    expect(kit.top().find('.put-fm__counter').text()).toBe('2/200')
+    expect(kit.top().find('.lm-counted-text__counter').text()).toBe('2/200')
     expect(kit.top().find('textarea').attributes('maxlength')).toBe('200')
   })
 

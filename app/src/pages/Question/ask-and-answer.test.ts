@@ -54,7 +54,7 @@ describe('asking a question', () => {
     expect(sentTo('GET', 'app/qa/questions_info')).toHaveLength(1)
     expect(kit.top().text()).toContain('赏金￥10')
     await kit.type(QUESTION, '你好')
-    expect(kit.top().find('.ask__counter').text()).toBe('2/200')
+    expect(kit.top().find('.lm-counted-text__counter').text()).toBe('2/200')
   })
 
   it.each([
@@ -239,7 +239,7 @@ describe('answering a question', () => {
     serve('POST', 'app/qa/answer', () => answer.promise)
     await openAnswer()
     await kit.type(ANSWER, '多喝水')
-    expect(kit.top().find('.answer__counter').text()).toBe('3/200')
+    expect(kit.top().find('.lm-counted-text__counter').text()).toBe('3/200')
     await kit.tap('提交')
     await kit.tap('提交')
     expect(sentTo('POST', 'app/qa/answer')).toEqual([
