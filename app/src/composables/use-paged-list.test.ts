@@ -138,6 +138,8 @@ describe('usePagedList', () => {
     ['last-page', { data: [1, 2], total: 2, current_page: 1, last_page: 2 }, 'idle'],
     ['last-page', { data: [1, 2], total: 40, current_page: 2, last_page: 2 }, 'done'],
     ['last-page', { data: [1, 2], total: 40 }, 'done'],
+    ['empty-page', { data: [1, 2], total: 2 }, 'idle'],
+    ['empty-page', { data: [], total: 40 }, 'done'],
   ] as const)('ending by %s, a first answer %j leaves the list %s', async (endsBy, answer, state) => {
     const list = usePagedList<number>({
       endsBy,
@@ -145,6 +147,19 @@ describe('usePagedList', () => {
     })
     await list.reload()
     expect(list.state.value).toBe(state)
+  })
+
+  it('clear empties the list at once, asks nothing, and drops what was on its way', async () => {
+    const answer = deferred<Paged<number>>()
+    const fetch = vi.fn(() => answer.promise)
+    const list = usePagedList<number>({ fetch })
+    const loading = list.reload()
+    list.clear()
+    answer.resolve({ data: [1], total: 1 })
+    await loading
+    expect(list.rows.value).toEqual([])
+    expect(list.state.value).toBe('idle')
+    expect(fetch).toHaveBeenCalledTimes(1)
   })
 
   it('ending by last-page, page 2 loads while the first answer has no total', async () => {

@@ -19,12 +19,13 @@ export interface PagedListOptions<T> {
   /**
    * When the list is complete: 'total' (the default) once the loaded rows reach `total` (or a page comes back
    * empty); 'last-page' once the page answered (`current_page`, else the one asked for) reaches `last_page`,
-   * whatever `total` says (a list without `last_page` is complete after its first answer).
+   * whatever `total` says (a list without `last_page` is complete after its first answer); 'empty-page' once a
+   * page comes back without rows, whatever `total` says.
    */
   endsBy?: PagedListEnd
 }
 
-export type PagedListEnd = 'total' | 'last-page'
+export type PagedListEnd = 'total' | 'last-page' | 'empty-page'
 
 export interface PagedList<T> {
   state: Readonly<Ref<PagedListState>>
@@ -41,6 +42,8 @@ export interface PagedList<T> {
   restart: () => Promise<void>
   /** loads the next page; does nothing while loading or once the list is complete */
   loadMore: () => Promise<void>
+  /** empties the list and forgets what is on its way, without asking for anything */
+  clear: () => void
 }
 
 export type FooterVariant = 'default' | 'end'
@@ -97,7 +100,9 @@ export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedLis
     const complete =
       endsBy === 'last-page'
         ? atLastPage(answer, target)
-        : rows.value.length >= total.value || data.length === 0
+        : endsBy === 'empty-page'
+          ? data.length === 0
+          : rows.value.length >= total.value || data.length === 0
     state.value = complete ? 'done' : 'idle'
   }
 
@@ -110,6 +115,15 @@ export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedLis
     page.value = 0
     nextPage = 1
     return load(1)
+  }
+
+  function clear(): void {
+    ++generation
+    rows.value = []
+    page.value = 0
+    total.value = 0
+    nextPage = 1
+    state.value = 'idle'
   }
 
   function loadMore(): Promise<void> {
@@ -134,5 +148,6 @@ export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedLis
     reload,
     restart,
     loadMore,
+    clear,
   }
 }
