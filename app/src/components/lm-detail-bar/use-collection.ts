@@ -8,7 +8,7 @@ import { $http } from '@/utils/request'
 export function useCollection(
   path: string,
   id: () => string | number,
-  record: Ref<{ iscollection: Flag } | undefined>,
+  record: Readonly<Ref<{ iscollection: Flag } | undefined>>,
   /** after the server took the change, with the new flag */
   changed?: (flag: Flag) => void,
 ) {
