@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
+          // the first test of a file also transforms the page it mounts, slow while the other runs share the cores
+          testTimeout: 15_000,
           execArgv: domWorkerArgs,
           // Vant's per-component modules import their CSS; run them through Vite instead of Node
           server: { deps: { inline: ['vant'] } },

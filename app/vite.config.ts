@@ -110,7 +110,10 @@ export default defineConfig({
     proxy: { '/app/': { target: process.env.TAVORO_API_URL ?? 'http://127.0.0.1:5180', changeOrigin: true } },
   },
   build: {
-    outDir: 'dist',
+    // the server serves the same folder: TAVORO_APP_DIST (from the repository's root) when set
+    outDir: process.env.TAVORO_APP_DIST
+      ? path.resolve(appDir, '..', process.env.TAVORO_APP_DIST)
+      : 'dist',
     emptyOutDir: true,
     // Each lazy page is opened with everything it needs (its chunk, the chunks it imports, their styles) fetched
     // at once: with only the styles listed, the page's scripts were found one import after another, a round trip

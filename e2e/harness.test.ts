@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   api,
+  browserEnv,
   findChromium,
   launchBrowser,
   newPhoneContext,
@@ -142,5 +143,23 @@ describe('the pinned clock', () => {
     } finally {
       await Promise.all([server.stop(), browser.close()])
     }
+  })
+})
+
+describe('browserEnv', () => {
+  it.each([
+    ['keeps an environment without a moved clock as it is', { PATH: '/bin' }, { PATH: '/bin' }],
+    [
+      'drops the moved clock',
+      { PATH: '/bin', LD_PRELOAD: '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1', FAKETIME: '+40d' },
+      { PATH: '/bin' },
+    ],
+    [
+      'keeps the other preloaded libraries',
+      { LD_PRELOAD: '/usr/lib/libfaketime.so.1:/opt/libother.so', FAKETIME: '+1d' },
+      { LD_PRELOAD: '/opt/libother.so' },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(browserEnv(env as NodeJS.ProcessEnv)).toEqual(expected)
   })
 })

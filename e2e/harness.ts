@@ -82,12 +82,35 @@ export interface LaunchOptions {
   args?: string[]
 }
 
+/**
+ * The browser's environment: the runner's, less a moved clock (scripts/moved-clock.mjs). Chromium under
+ * libfaketime takes a minute to start and crawls; its pages read the pinned clock anyway.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (!env.LD_PRELOAD?.includes('libfaketime')) return env
+  const preload = env.LD_PRELOAD.split(/[:\s]+/).filter((lib) => lib && !lib.includes('libfaketime'))
+  const { LD_PRELOAD: _preload, FAKETIME: _faketime, ...rest } = env
+  return preload.length ? { ...rest, LD_PRELOAD: preload.join(':') } : rest
+}
+
 export async function launchBrowser({ args: extra = [] }: LaunchOptions = {}): Promise<Browser> {
   const args = [...chromiumArgs, ...extra]
   // Chromium refuses its sandbox as root (CI runs as root); a normal user keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: findChromium(), args })
+  const browser = await chromium.launch({ executablePath: findChromium(), args, env: browserEnv() })
+  // The browser's clock may not be the runner's (a moved clock reaches the runner only): measured once, so
+  // that its pages still read the pinned clock.
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const before = Date.now()
+  const seen = await page.evaluate(() => Date.now())
+  browserClockLead.set(browser, Math.round(seen - (before + Date.now()) / 2))
+  await context.close()
+  return browser
 }
+
+/** How far each launched browser's clock is ahead of the runner's, in ms. */
+const browserClockLead = new WeakMap<Browser, number>()
 
 // ---------------------------------------------------------------------------------------------------------------
 // The pinned clock
@@ -153,7 +176,8 @@ export async function newPhoneContext(
 ): Promise<BrowserContext> {
   const { agreed = true, pinnedClock = true, ...contextOptions } = options
   const context = await browser.newContext({ ...phoneContextOptions, ...contextOptions })
-  if (pinnedClock) await context.addInitScript(pinnedDateScript())
+  if (pinnedClock)
+    await context.addInitScript(pinnedDateScript(clockOffset - (browserClockLead.get(browser) ?? 0)))
   if (agreed) await context.addInitScript(agreedScript)
   return context
 }

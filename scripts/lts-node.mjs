@@ -179,20 +179,44 @@ export function ltsEnv(env, home, repo) {
 }
 
 /**
+ * Where the pinned Node and the copy of a checkout live, and the environment to run in the copy with.
+ * @param {string} repo the checkout
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {{ base: string, home: string, node: string, npm: string, repo: string, env: NodeJS.ProcessEnv }}
+ */
+export function ltsPaths(repo, env = process.env) {
+  const base = path.resolve(env.TAVORO_LTS_DIR || path.join(os.tmpdir(), 'tavoro-lts'))
+  const home = path.join(base, `node-v${ltsNode.version}`)
+  const copy = path.join(base, `checkout-${createHash('sha256').update(repo).digest('hex').slice(0, 10)}`)
+  return {
+    base,
+    home,
+    node: path.join(home, 'bin', 'node'),
+    npm: 'npm',
+    repo: copy,
+    env: ltsEnv(env, home, repo),
+  }
+}
+
+/**
  * @param {string[]} argv
  * @returns {Promise<number>}
  */
 async function main(argv) {
-  const clean = argv[0] === '--clean'
-  const command = clean ? argv.slice(1) : argv
-  if (!command.length) {
-    console.error('Usage: node scripts/lts-node.mjs [--clean] <command> [args…]   e.g. npm test')
+  const flags = new Set()
+  while (argv[0] === '--clean' || argv[0] === '--prepare') flags.add(argv.shift())
+  const clean = flags.has('--clean')
+  const prepareOnly = flags.has('--prepare')
+  const command = argv
+  if (!command.length && !prepareOnly) {
+    console.error(
+      'Usage: node scripts/lts-node.mjs [--clean] <command> [args…]   e.g. npm test\n' +
+        '       node scripts/lts-node.mjs --prepare [--clean]        fetch the Node, copy and install only',
+    )
     return 2
   }
-  const base = path.resolve(process.env.TAVORO_LTS_DIR || path.join(os.tmpdir(), 'tavoro-lts'))
+  const { base, repo: copy, env } = ltsPaths(root)
   const home = fetchNode(base)
-  const copy = path.join(base, `checkout-${createHash('sha256').update(root).digest('hex').slice(0, 10)}`)
-  const env = ltsEnv(process.env, home, root)
 
   console.log(`Copying the working tree to ${copy} …`)
   const files = syncCopy(root, copy)
@@ -207,6 +231,7 @@ async function main(argv) {
     console.log('The copy is installed for this Node and these manifests already (--clean reinstalls).')
   }
 
+  if (prepareOnly) return 0
   console.log(`\nOn Node ${nodeVersionOf(path.join(home, 'bin', 'node'))} in ${copy}: ${command.join(' ')}`)
   const child = spawn(command[0] ?? '', command.slice(1), { cwd: copy, env, stdio: 'inherit' })
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM']))

@@ -2,7 +2,7 @@
 // port as an ordinary process (no system service), a random password, everything deleted on stop.
 //
 //   import { startTestCluster } from './pg-cluster.mjs'
-//   const cluster = await startTestCluster()   // { url, stop() }
+//   const cluster = await startTestCluster()   // { url, dir, pid(), stop() }
 //
 // By hand:
 //   node scripts/pg-cluster.mjs                       prints the URL, stops on Ctrl-C
@@ -92,29 +92,39 @@ function errorText(err) {
  * and `stop()`, which stops it and deletes its folder. Settings favour speed over durability: it is
  * thrown away anyway.
  */
-export async function startTestCluster() {
+export async function startTestCluster(options_ = {}) {
+  // `keep`: a folder whose cluster outlives the run (the growth benchmark's loaded databases): created
+  // once, started again on later runs, never deleted
+  const keep = options_.keep ? path.resolve(options_.keep) : null
   const bin = findPostgresBin()
   const user = clusterUser()
-  let dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-pg-'))
+  if (keep) fs.mkdirSync(keep, { recursive: true })
+  let dir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-pg-'))
   if (user) {
     fs.chownSync(dir, user.uid, user.gid)
     // A private TMPDIR (root's own) is out of the cluster user's reach: /tmp is not.
-    if (!reachable(user, dir)) {
+    if (!keep && !reachable(user, dir)) {
       fs.rmSync(dir, { recursive: true, force: true })
       dir = fs.mkdtempSync(path.join('/tmp', 'tavoro-pg-'))
     }
   }
   const dataDir = path.join(dir, 'data')
-  const password = randomBytes(18).toString('base64url')
+  const kept = keep !== null && fs.existsSync(path.join(dataDir, 'PG_VERSION'))
+  const password = kept
+    ? fs.readFileSync(path.join(dir, 'password'), 'utf8').trim()
+    : randomBytes(18).toString('base64url')
+  if (keep) fs.writeFileSync(path.join(dir, 'password'), password + '\n', { mode: 0o600 })
   const pwfile = path.join(dir, 'pwfile')
-  fs.writeFileSync(pwfile, password + '\n', { mode: 0o600 })
+  if (!kept) fs.writeFileSync(pwfile, password + '\n', { mode: 0o600 })
   if (user) {
     fs.chownSync(dir, user.uid, user.gid)
-    fs.chownSync(pwfile, user.uid, user.gid)
+    if (!kept) fs.chownSync(pwfile, user.uid, user.gid)
   }
 
   let stopped = false
-  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true })
+  const removeDir = () => {
+    if (!keep) fs.rmSync(dir, { recursive: true, force: true })
+  }
   const stopNow = () => {
     if (stopped) return
     stopped = true
@@ -128,23 +138,24 @@ export async function startTestCluster() {
   // A test run that dies leaves no cluster behind.
   process.once('exit', stopNow)
 
-  try {
-    run(user, path.join(bin, 'initdb'), [
-      '-D',
-      dataDir,
-      '-U',
-      SUPERUSER,
-      `--pwfile=${pwfile}`,
-      '--auth=scram-sha-256',
-      '--encoding=UTF8',
-      '--locale=C',
-      '--no-sync',
-    ])
-    fs.rmSync(pwfile)
-  } catch (err) {
-    stopNow()
-    throw new Error(`initdb failed: ${errorText(err)}`)
-  }
+  if (!kept)
+    try {
+      run(user, path.join(bin, 'initdb'), [
+        '-D',
+        dataDir,
+        '-U',
+        SUPERUSER,
+        `--pwfile=${pwfile}`,
+        '--auth=scram-sha-256',
+        '--encoding=UTF8',
+        '--locale=C',
+        '--no-sync',
+      ])
+      fs.rmSync(pwfile)
+    } catch (err) {
+      stopNow()
+      throw new Error(`initdb failed: ${errorText(err)}`)
+    }
 
   const options = [
     '-c listen_addresses=127.0.0.1',
@@ -188,6 +199,9 @@ export async function startTestCluster() {
 
   return {
     url: `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    dir,
+    /** The postmaster's process id (its backends are its children), for the benchmarks' CPU figures. */
+    pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async stop() {
       process.removeListener('exit', stopNow)
       if (stopped) return

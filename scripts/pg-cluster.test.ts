@@ -54,8 +54,10 @@ try {
 
 describe.runIf(available)('a throwaway cluster', () => {
   it('answers on its URL with a password and leaves nothing behind once stopped', async () => {
-    const before = new Set(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('tavoro-pg-')))
     const cluster = await startTestCluster()
+    // other runs may start clusters of their own beside this one: only this one's folder is looked at
+    expect(path.basename(cluster.dir)).toMatch(/^tavoro-pg-/)
+    expect(fs.existsSync(path.join(cluster.dir, 'data'))).toBe(true)
     const url = new URL(cluster.url)
     expect(url.hostname).toBe('127.0.0.1')
     expect(url.password.length).toBeGreaterThan(10)
@@ -74,10 +76,7 @@ describe.runIf(available)('a throwaway cluster', () => {
     await expect(stranger.connect()).rejects.toThrow(/password/)
 
     await cluster.stop()
-    const after = fs
-      .readdirSync(os.tmpdir())
-      .filter((name) => name.startsWith('tavoro-pg-') && !before.has(name))
-    expect(after).toEqual([])
+    expect(fs.existsSync(cluster.dir)).toBe(false)
     const late = new pg.Client({ connectionString: cluster.url, connectionTimeoutMillis: 2000 })
     await expect(late.connect()).rejects.toThrow()
   }, 60_000)

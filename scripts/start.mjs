@@ -1,5 +1,5 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then starts the
-// server (which migrates and, on first start, seeds the database) and passes its output through.
+// `npm start`: builds the app and the console when a build is missing or older than its sources, then
+// starts the server (which migrates and, on first start, seeds the database) and passes its output through.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -30,36 +30,42 @@ function newest(paths) {
   return latest
 }
 
-function appNeedsBuild() {
-  const built = newest([path.join(dist, 'index.html')])
-  if (built === 0) return 'the app has not been built yet'
+/** Why a workspace needs a build ('' when its build is newer than its sources). */
+function needsBuild(workspace, distDir) {
+  const built = newest([path.join(distDir, 'index.html')])
+  if (built === 0) return `the ${workspace} has not been built yet`
   const sources = newest(
-    ['app/src', 'app/static', 'app/public', 'app/index.html', 'app/package.json', 'contract/src']
+    [`${workspace}/src`, `${workspace}/static`, `${workspace}/public`, `${workspace}/index.html`, `${workspace}/package.json`, 'contract/src']
       .map((p) => path.join(root, p))
       .concat(
         fs
-          .readdirSync(path.join(root, 'app'))
+          .readdirSync(path.join(root, workspace))
           .filter((f) => /^vite\.config\./.test(f))
-          .map((f) => path.join(root, 'app', f)),
+          .map((f) => path.join(root, workspace, f)),
       ),
   )
-  return sources > built ? 'the app sources changed since the last build' : undefined
+  return sources > built ? `the ${workspace} sources changed since the last build` : ''
 }
 
-// A custom TAVORO_APP_DIST is somebody else's build: serve it as it is.
-const reason = customDist ? undefined : appNeedsBuild()
-if (reason) {
-  console.log(`Building the app (${reason}) …`)
+function build(workspace, distDir, reason) {
+  console.log(`Building the ${workspace} (${reason}) …`)
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) {
-    if (!fs.existsSync(path.join(dist, 'index.html'))) {
-      console.error('The app build failed and there is no earlier build to serve.')
-      process.exit(build.status ?? 1)
+  const done = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
+  if (done.status !== 0) {
+    if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+      console.error(`The ${workspace} build failed and there is no earlier build to serve.`)
+      process.exit(done.status ?? 1)
     }
-    console.warn('The app build failed; serving the previous build.')
+    console.warn(`The ${workspace} build failed; serving the previous build.`)
   }
 }
+
+// A custom TAVORO_APP_DIST (or TAVORO_CONSOLE_DIST) is somebody else's build: serve it as it is.
+const reason = customDist ? '' : needsBuild('app', dist)
+if (reason) build('app', dist, reason)
+const consoleDist = path.resolve(root, process.env.TAVORO_CONSOLE_DIST || 'console/dist')
+const consoleReason = process.env.TAVORO_CONSOLE_DIST ? '' : needsBuild('console', consoleDist)
+if (consoleReason) build('console', consoleDist, consoleReason)
 
 const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx')
 const server = spawn(tsx, [path.join(root, 'server/src/server.ts')], {

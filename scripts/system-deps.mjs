@@ -1,6 +1,7 @@
 // @ts-check
 // The Debian packages the tests need beyond npm: Chromium for the journeys, CJK fonts so Chromium draws the
-// Chinese texts, PostgreSQL's server binaries for the throwaway test cluster. `npm test` and `.ci/run` run this
+// Chinese texts, PostgreSQL's server binaries for the throwaway test cluster, ffmpeg for the server's video
+// posters, nginx as the proxy in front of several servers (`npm run bench:scale`). `npm test` and `.ci/run` run this
 // first; it installs what is missing when it may (root, or sudo) and otherwise names the one command to run.
 // Plain Node with no dependencies: CI runs it before `npm ci`.
 import { spawnSync } from 'node:child_process'
@@ -19,11 +20,11 @@ import { pathToFileURL } from 'node:url'
 
 /**
  * What is checked, and which package brings it.
- * @typedef {'chromium' | 'fonts-noto-cjk' | 'postgresql'} SystemPackage
+ * @typedef {'chromium' | 'fonts-noto-cjk' | 'postgresql' | 'ffmpeg' | 'nginx'} SystemPackage
  */
 
 /** @type {readonly SystemPackage[]} */
-export const allPackages = ['chromium', 'fonts-noto-cjk', 'postgresql']
+export const allPackages = ['chromium', 'fonts-noto-cjk', 'postgresql', 'ffmpeg', 'nginx']
 
 const browserNames = ['chromium', 'chromium-browser']
 const postgresRoot = '/usr/lib/postgresql'
@@ -89,6 +90,17 @@ export function findPostgresBin(lookup = systemLookup(), root = postgresRoot) {
 }
 
 /**
+ * nginx's executable: PATH first, else where Debian puts it (/usr/sbin, off the PATH of most users).
+ * @param {Lookup} lookup
+ * @returns {string | undefined}
+ */
+export function findNginx(lookup = systemLookup()) {
+  const onPath = lookup.which('nginx')
+  if (onPath) return onPath
+  return lookup.isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined
+}
+
+/**
  * One package: present, missing (an install brings it), or a problem an install cannot mend.
  * @param {SystemPackage} name
  * @param {NodeJS.ProcessEnv} env
@@ -116,6 +128,10 @@ export function checkPackage(name, env, lookup) {
     }
     case 'postgresql':
       return findPostgresBin(lookup) ? { state: 'present' } : { state: 'missing' }
+    case 'nginx':
+      return findNginx(lookup) ? { state: 'present' } : { state: 'missing' }
+    case 'ffmpeg':
+      return lookup.which('ffmpeg') ? { state: 'present' } : { state: 'missing' }
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ensureSystemDeps, findPostgresBin, planSystemDeps } from './system-deps.mjs'
+import { ensureSystemDeps, findNginx, findPostgresBin, planSystemDeps } from './system-deps.mjs'
 import type { Lookup } from './system-deps.mjs'
 
 /** A machine described by its executables, folders and the fonts fontconfig lists. */
@@ -25,21 +25,25 @@ function fakeMachine({
     install(names) {
       if (names.includes('chromium')) onPath.set('chromium', '/usr/bin/chromium')
       if (names.includes('fonts-noto-cjk')) fontList = 'Noto Sans CJK SC\n'
+      if (names.includes('ffmpeg')) onPath.set('ffmpeg', '/usr/bin/ffmpeg')
       if (names.includes('postgresql')) {
         executables.add('/usr/lib/postgresql/15/bin/initdb')
         executables.add('/usr/lib/postgresql/15/bin/pg_ctl')
       }
+      if (names.includes('nginx')) executables.add('/usr/sbin/nginx')
     },
   }
 }
 
 const debianTools = ['/usr/bin/apt-get']
 const complete = {
-  path: [...debianTools, '/usr/bin/chromium'],
-  files: ['/usr/lib/postgresql/15/bin/initdb', '/usr/lib/postgresql/15/bin/pg_ctl'],
+  path: [...debianTools, '/usr/bin/chromium', '/usr/bin/ffmpeg'],
+  files: ['/usr/lib/postgresql/15/bin/initdb', '/usr/lib/postgresql/15/bin/pg_ctl', '/usr/sbin/nginx'],
   fonts: 'Noto Sans CJK SC,Noto Sans CJK SC Regular\nDejaVu Sans\n',
 }
 const bare = { path: debianTools }
+/** Everything but the browser. */
+const noBrowser = [...debianTools, '/usr/bin/ffmpeg']
 
 /** Runs ensureSystemDeps on a fake machine; commands "succeed" and install what they name. */
 function ensure(
@@ -82,33 +86,39 @@ describe('system packages of the tests', () => {
     expect(result).toBe(true)
     expect(commands).toEqual([
       [...prefix, 'apt-get', 'update'],
-      [...prefix, 'apt-get', 'install', '-y', 'chromium', 'fonts-noto-cjk', 'postgresql'],
+      [...prefix, 'apt-get', 'install', '-y', 'chromium', 'fonts-noto-cjk', 'postgresql', 'ffmpeg', 'nginx'],
     ])
-    expect(text).toContain('missing: chromium, fonts-noto-cjk, postgresql')
-    expect(text).toContain('Installed chromium, fonts-noto-cjk, postgresql')
+    expect(text).toContain('missing: chromium, fonts-noto-cjk, postgresql, ffmpeg, nginx')
+    expect(text).toContain('Installed chromium, fonts-noto-cjk, postgresql, ffmpeg, nginx')
+  })
+
+  it('installs ffmpeg alone when only the video tools are missing', () => {
+    const machine = fakeMachine({ ...complete, path: [...debianTools, '/usr/bin/chromium'] })
+    const { commands, result } = ensure(machine, 0)
+    expect(result).toBe(true)
+    expect(commands.at(-1)).toEqual(['apt-get', 'install', '-y', 'ffmpeg'])
   })
 
   it('installs only the packages that are missing', () => {
-    const machine = fakeMachine({ ...complete, path: debianTools })
+    const machine = fakeMachine({ ...complete, path: noBrowser })
     const { commands } = ensure(machine, 0)
     expect(commands.at(-1)).toEqual(['apt-get', 'install', '-y', 'chromium'])
   })
 
   it('stops without root or sudo and names the one command to run', () => {
-    const { result, commands, text } = ensure(
-      fakeMachine({ ...complete, path: debianTools, files: [] }),
-      1000,
-    )
+    const { result, commands, text } = ensure(fakeMachine({ ...complete, path: noBrowser, files: [] }), 1000)
     expect(result).toBe(false)
     expect(commands).toEqual([])
-    expect(text).toContain('As root, run:\n\n  apt-get update && apt-get install -y chromium postgresql')
+    expect(text).toContain(
+      'As root, run:\n\n  apt-get update && apt-get install -y chromium postgresql nginx',
+    )
   })
 
   it('stops with the packages named where there is no apt-get, even as root', () => {
     const { result, commands, text } = ensure(fakeMachine({ path: [] }), 0)
     expect(result).toBe(false)
     expect(commands).toEqual([])
-    expect(text).toContain('chromium, fonts-noto-cjk, postgresql')
+    expect(text).toContain('chromium, fonts-noto-cjk, postgresql, ffmpeg, nginx')
     expect(text).toContain('no apt-get')
     expect(text).not.toContain('apt-get install')
   })
@@ -139,7 +149,7 @@ describe('system packages of the tests', () => {
     it('counts as the browser when it is an executable, with no chromium on PATH', () => {
       const machine = fakeMachine({
         ...complete,
-        path: debianTools,
+        path: noBrowser,
         files: [...complete.files, '/opt/cr/chrome'],
       })
       expect(
@@ -158,7 +168,7 @@ describe('system packages of the tests', () => {
   })
 
   it('does not ask for PostgreSQL when the tests are given a database of their own', () => {
-    const machine = fakeMachine({ ...complete, files: [] })
+    const machine = fakeMachine({ ...complete, files: ['/usr/sbin/nginx'] })
     const env = { TAVORO_TEST_DATABASE_URL: 'postgres://t@localhost/t' }
     expect(planSystemDeps({ env, lookup: machine, uid: 1000 }).action).toBe('ready')
     expect(planSystemDeps({ env: {}, lookup: machine, uid: 1000 }).missing).toEqual(['postgresql'])
@@ -200,5 +210,13 @@ describe('findPostgresBin', () => {
     ],
   ])('finds %s', (_, machine, dir) => {
     expect(findPostgresBin(fakeMachine(machine))).toBe(dir)
+  })
+
+  it.each([
+    ['on PATH', { path: ['/usr/local/bin/nginx'] }, '/usr/local/bin/nginx'],
+    ["in Debian's /usr/sbin, off PATH", { files: ['/usr/sbin/nginx'] }, '/usr/sbin/nginx'],
+    ['nowhere', {}, undefined],
+  ])('finds nginx %s', (_, machine, expected) => {
+    expect(findNginx(fakeMachine(machine))).toBe(expected)
   })
 })

@@ -65,6 +65,8 @@ export interface AuthStatusRecord {
   role: number
   /** 0 under review, 1 approved, anything else refused */
   status: number
+  /** the reviewer's reason of a refusal, '' otherwise */
+  reason: string
 }
 
 /** POST app/user/auth */
@@ -111,6 +113,8 @@ export type WalletListType = 0 | 1
 export interface AuthReviewBody {
   mobile: string
   status: 1 | 2
+  /** the refusal's reason; "资料不完整" when none is given */
+  reason?: string
 }
 
 export interface AuthReviewResult {

@@ -1,6 +1,8 @@
 // Records of an order after payment: the tested person, the inspections of the order with their states,
 // results and history, the questionnaire and the sample-tube voucher.
 
+import type { MeasureSetting } from './console'
+
 /** 0 待送检, 1 已送检, 2 复检中, 3 检测完成, 4 复核中, 5 复核完成 */
 export type InspectionStatus = 0 | 1 | 2 | 3 | 4 | 5
 
@@ -78,6 +80,8 @@ export interface InspectionRecord {
   voucher_imgs_1: string[]
   /** 1 once the questionnaire was sent */
   is_questionnaire: number
+  /** the units and reference ranges of the results as the laboratory set them; [] before results */
+  measures: MeasureSetting[]
   /** every state reached, oldest first */
   history: InspectionStep[]
 }

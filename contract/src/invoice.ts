@@ -43,8 +43,10 @@ export interface InvoiceAddress {
 export interface InvoiceRecord {
   id: number
   create_time: string
-  /** 0 being handled ("申请中"), else issued ("已开票") */
+  /** 0 being handled ("申请中"), 1 issued ("已开票"), 2 refused ("未通过", with `reason`) */
   status: number
+  /** why the laboratory refused it; '' otherwise */
+  reason: string
   invoice_payable: string
   code: string
   /** 0 electronic */

@@ -83,6 +83,8 @@ export interface OrderGoodsRecord {
   /** '' while unpaid, else "yepay", "wxpay" or "alipay" */
   payment: string
   price: number
+  /** yuan given back by a refund; 0 when none */
+  refund: number
   number: number
   /** name of the tier bought; '' for one-price goods */
   spec_name: string

@@ -416,6 +416,13 @@ describe('search', () => {
       '1',
     ])
     expect(Object.keys(calls[0]!.headers)).not.toContain('authorization')
+    // the keyword is marked where it stands in the row
+    const marked = () =>
+      page.evaluate(() => {
+        const registry = (CSS as unknown as { highlights?: Map<string, Iterable<Range>> }).highlights
+        return [...(registry?.get('tv-search-match') ?? [])].map((range) => range.toString())
+      })
+    await expect.poll(marked).toEqual(['a&b #c'])
     await screenshot(page, 'media-search-literal')
   })
 

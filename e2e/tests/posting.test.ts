@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type {
   CommentRecord,
@@ -264,23 +265,17 @@ describe('posting', () => {
     const top = topPage(page)
     await top.getByRole('heading', { name: '发布说说' }).waitFor()
     // a JPEG whose Exif block names a place and a camera
-    const segment = (marker: number, body: Buffer) =>
-      Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body])
-    const exif = Buffer.concat([
-      Buffer.from('Exif\0\0II*\0\x08\0\0\0\0\0\0\0\0\0', 'latin1'),
-      Buffer.from('GPSLatitude 39.9042 Canon EOS R5', 'latin1'),
-    ])
-    const photo = Buffer.concat([
-      Buffer.from([0xff, 0xd8]),
-      segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
-      segment(0xe1, exif),
-      segment(0xdb, Buffer.alloc(65, 1)),
-      Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34, 0xff, 0xd9]),
-    ])
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a7' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'Canon', Model: 'Canon EOS R5' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 15/1' },
+      })
+      .toBuffer()
+    expect(photo.toString('latin1')).toContain('Canon')
     const chooser = page.waitForEvent('filechooser')
     await top.getByRole('button', { name: '添加图片' }).tap()
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
-    // its pixels are a stand-in the browser cannot draw: the tile is there all the same
     await expect.poll(() => top.locator('.van-uploader__preview').count()).toBe(1)
     const text = `带照片的说说 ${Date.now()}`
     await top.getByRole('textbox', { name: '说说内容' }).fill(text)
@@ -290,9 +285,9 @@ describe('posting', () => {
     const posted = (await plateList(plates[0]!.id)).data.find((post) => post.content.includes(text))
     const stored = Buffer.from(await (await fetch(posted!.imgs[0]!)).arrayBuffer()).toString('latin1')
     expect(stored.startsWith('\xff\xd8')).toBe(true)
-    expect(stored).not.toContain('GPSLatitude')
     expect(stored).not.toContain('Canon')
-    expect(stored).toContain('JFIF')
+    expect(stored).not.toContain('Exif')
+    expect((await sharp(Buffer.from(stored, 'latin1')).metadata()).exif).toBeUndefined()
   })
 })
 

@@ -93,8 +93,8 @@ describe('buying a testing service', () => {
     await topPage(page).getByRole('button', { name: '去填写受检者信息' }).tap()
     await arrived(page, '/pages/Order/InputInspectedInfo')
     expect(routeOf(page)).toBe(`/pages/Order/InputInspectedInfo?id=${order.id}`)
-    // restarted there: it is the only page
-    expect(await page.locator('.tv-page').count()).toBe(1)
+    // restarted there: it is the only page, once the closed ones have finished sliding away
+    await expect.poll(() => page.locator('.tv-page').count()).toBe(1)
 
     // charged once, at the entry's price
     expect(await balanceOf(accessToken)).toBeCloseTo(before - goods.price, 2)

@@ -5,7 +5,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import './types'
 import type { Settings } from './settings'
-import { asyncStdout, loggerOptions, registerRequestLog } from './plugins/logging'
+import { asyncStdout, loggerOptions, nextRequestId, registerRequestLog } from './plugins/logging'
+import { registerOps } from './plugins/ops'
+import { createMetrics } from './lib/metrics'
 import { clientErrorHandler, registerSecurity } from './plugins/security'
 import { registerPurge } from './plugins/purge'
 import { clearYearPoints } from './areas/points/points.clearing'
@@ -46,6 +48,8 @@ import { invoiceFileRoutes } from './areas/invoice/invoice.files'
 import { mailRoutes } from './areas/mail/mail.routes'
 import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
 import { collectionRoutes } from './areas/collection/collection.routes'
+import { consoleApiRoutes } from './areas/console/console.routes'
+import { consoleSandboxRoutes } from './areas/console/console.sandbox'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -64,7 +68,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
         : { ...loggerOptions(settings.logLevel), stream: options.logStream ?? destination },
     // One line per request, written by the request log below.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // The client's address comes from X-Forwarded-For only when it is a trusted proxy that connects.
+    trustProxy: settings.trustedProxies || false,
+    // A short id of its own for every request (never one a client sends): in each log line and answer.
+    genReqId: nextRequestId,
+    // While stopping, requests on connections already open are still answered (with Connection: close).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // Node looks for connections past their headers or request time-out once per interval.
     http: { maxHeaderSize: settings.timeouts.maxHeaderSize, connectionsCheckingInterval: 1000 },
@@ -83,10 +92,14 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   registerSerializer(app)
   app.decorate('settings', settings)
+  const metrics = createMetrics()
+  app.decorate('metrics', metrics)
+  app.addHook('onClose', async () => metrics.close())
   app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
   registerDb(app)
   registerErrors(app)
   registerRequestLog(app, options.logger === false ? undefined : (options.logStream ?? destination))
+  registerOps(app)
   registerSecurity(app)
   registerAuth(app)
   registerPurge(app)
@@ -130,6 +143,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(mallRoutes, api)
   app.register(invoiceRoutes, api)
   app.register(mailRoutes, api)
+  app.decorate('consoleRoutes', [])
+  app.register(consoleApiRoutes, { prefix: '/console/api', declared: app.consoleRoutes })
   app.register(uploadServeRoutes)
   app.register(invoiceFileRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
@@ -137,6 +152,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)
   if (settings.sandbox) app.register(invoiceSandboxRoutes, api)
   if (settings.sandbox) app.register(mailSandboxRoutes, api)
+  if (settings.sandbox) app.register(consoleSandboxRoutes, api)
 
   return app
 }

@@ -346,7 +346,11 @@ describe('two servers on one database', () => {
     const address = new URL(upload?.url ?? '', a.base)
     const served = await fetch(`${b.base}${address.pathname}${address.search}`)
     expect(served.status).toBe(200)
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(TINY_PNG)
+    // stored re-encoded: the other server serves the very bytes the first one kept
+    const kept = await fetch(`${a.base}${address.pathname}${address.search}`)
+    const bytes = Buffer.from(await served.arrayBuffer())
+    expect(bytes).toEqual(Buffer.from(await kept.arrayBuffer()))
+    expect(bytes.subarray(0, 8)).toEqual(TINY_PNG.subarray(0, 8))
   }, 60_000)
   it('end a session on both at once: a password change on one, a sign-out on the other', async () => {
     const [a, b] = servers as [Server, Server]

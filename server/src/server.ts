@@ -1,6 +1,9 @@
-// Starts the server: `npx tsx server/src/server.ts` (migrations and the first-start seed run inside).
+// Starts the server: `node server/dist/server.js` once built (`npm run start:prod`), or from the sources
+// through tsx (`npm start`). Migrations and the first-start seed run inside; SIGTERM stops it gracefully.
+import fs from 'node:fs'
 import { buildApp } from './app'
 import { loadSettings, SettingsError } from './settings'
+import { stopGracefully } from './plugins/stop'
 
 async function main() {
   let settings
@@ -27,12 +30,17 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Tavoro is running at http://${host}:${port}/`)
+  if (fs.existsSync(settings.consoleDist))
+    console.log(`The laboratory's console: http://${host}:${port}/console/`)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
+      stopGracefully(app, signal).then(
+        (outcome) => process.exit(outcome === 'clean' ? 0 : 1),
+        (err: unknown) => {
+          console.error('Tavoro failed to stop cleanly:', err)
+          process.exit(1)
+        },
       )
     })
   }

@@ -58,6 +58,10 @@ describe('loadSettings', () => {
     [{ TAVORO_ACCESS_TOKEN_TTL: '0' }, /TAVORO_ACCESS_TOKEN_TTL/],
     [{ TAVORO_SANDBOX: 'maybe' }, /TAVORO_SANDBOX/],
     [{ TAVORO_TOKEN_SECRET: 'short' }, /at least 32/],
+    [{ TAVORO_MEDIA_URL: 'https://cdn.example.com/pictures' }, /TAVORO_MEDIA_URL must be an origin/],
+    [{ TAVORO_MEDIA_URL: 'javascript:alert(1)' }, /TAVORO_MEDIA_URL must be an origin/],
+    [{ TAVORO_FFMPEG: 'ffmpeg; rm -rf /' }, /TAVORO_FFMPEG/],
+    [{ TAVORO_MEDIA_PROCESS: 'perhaps' }, /TAVORO_MEDIA_PROCESS/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -80,6 +84,28 @@ describe('the sandbox on a public address', () => {
     expect(() => loadSettings({ TAVORO_HOST: '0.0.0.0' })).toThrow(
       /TAVORO_SMS_GATEWAY is required on a public address, where the sandbox is off unless TAVORO_SANDBOX=1/,
     )
+  })
+
+  it('reads the media host and the bounds of the kept variants', () => {
+    expect(loadSettings({})).toMatchObject({
+      mediaUrl: undefined,
+      ffmpeg: 'ffmpeg',
+      variants: { enabled: true, maxFiles: 20000, maxBytes: 1024 * 1024 * 1024, concurrency: 2 },
+    })
+    expect(
+      loadSettings({
+        TAVORO_MEDIA_URL: 'https://cdn.example.com/',
+        TAVORO_MEDIA_PROCESS: '0',
+        TAVORO_VARIANT_MAX_FILES: '10',
+        TAVORO_VARIANT_MAX_MB: '5',
+        TAVORO_VARIANT_CONCURRENCY: '4',
+        TAVORO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
+      }),
+    ).toMatchObject({
+      mediaUrl: 'https://cdn.example.com',
+      ffmpeg: '/opt/ffmpeg/bin/ffmpeg',
+      variants: { enabled: false, maxFiles: 10, maxBytes: 5 * 1024 * 1024, concurrency: 4 },
+    })
   })
 
   it('reads the limits, time-outs and purge interval', () => {
@@ -160,6 +186,47 @@ describe('the postage of a mailed report', () => {
 
   it.each(['-1', '10.005', 'ten'])('refuses %s', (value) => {
     expect(() => loadSettings({ TAVORO_REPORT_POSTAGE: value })).toThrow(SettingsError)
+  })
+})
+
+describe('the operations settings', () => {
+  it('trust no proxy, show no metrics and stop within 30 seconds by default', () => {
+    const s = loadSettings({})
+    expect(s.trustedProxies).toBe(false)
+    expect(s.metrics).toEqual({ port: undefined, host: '127.0.0.1', token: undefined })
+    expect(s.stop).toEqual({ drainDelayMs: 0, graceMs: 30_000 })
+  })
+
+  it('read the metrics listener, its token and the stop', () => {
+    const s = loadSettings({
+      TAVORO_METRICS_PORT: '9464',
+      TAVORO_METRICS_HOST: '10.0.0.7',
+      TAVORO_METRICS_TOKEN: 'a-scraper-token-16',
+      TAVORO_DRAIN_DELAY: '5',
+      TAVORO_SHUTDOWN_TIMEOUT: '60',
+    })
+    expect(s.metrics).toEqual({ port: 9464, host: '10.0.0.7', token: 'a-scraper-token-16' })
+    expect(s.stop).toEqual({ drainDelayMs: 5000, graceMs: 60_000 })
+  })
+
+  it.each([
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.1.0.0/16 ,loopback', ['10.0.0.5', '10.1.0.0/16', 'loopback']],
+    ['fd00::/8,::1', ['fd00::/8', '::1']],
+    [' , ', false],
+  ])('take TAVORO_TRUSTED_PROXIES=%j as %j', (raw, expected) => {
+    expect(loadSettings({ TAVORO_TRUSTED_PROXIES: raw }).trustedProxies).toEqual(expected)
+  })
+
+  it.each(['*', 'true', 'proxy.internal', '10.0.0.0/33', '10.0.0.0/8/1', '::1/129', '300.1.1.1'])(
+    'refuse TAVORO_TRUSTED_PROXIES=%s, which would trust more than it names',
+    (raw) => {
+      expect(() => loadSettings({ TAVORO_TRUSTED_PROXIES: raw })).toThrow(SettingsError)
+    },
+  )
+
+  it('refuse a metrics token short enough to guess', () => {
+    expect(() => loadSettings({ TAVORO_METRICS_TOKEN: 'short' })).toThrow(/at least 16 characters/)
   })
 })
 

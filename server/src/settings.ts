@@ -1,4 +1,5 @@
 // Server settings, read once from the environment (every name is documented in server/README.md).
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -41,6 +42,34 @@ export interface Timeouts {
   connectionsPerAddress: number
 }
 
+/** Where the metrics in the Prometheus text format are answered; both off by default. */
+export interface MetricsSettings {
+  /** A listener of their own (GET /metrics), undefined: none. */
+  port: number | undefined
+  host: string
+  /** GET /metrics on the server's own port for `Authorization: Bearer <token>`; undefined: not there. */
+  token: string | undefined
+}
+
+/** How the server stops on SIGTERM or SIGINT. */
+export interface StopSettings {
+  /** ms /readyz answers "not ready" before the port closes, so a load balancer stops sending first */
+  drainDelayMs: number
+  /** ms requests in flight and running jobs get after the port closed; then connections are cut */
+  graceMs: number
+}
+
+/** The variants of pictures made from the processing suffix of their address. */
+export interface VariantSettings {
+  /** false: every suffix is ignored and the original served (a media host that processes them itself) */
+  enabled: boolean
+  /** kept variants at most, in count and in bytes; the least recently used go first */
+  maxFiles: number
+  maxBytes: number
+  /** pictures made at once per server */
+  concurrency: number
+}
+
 export interface Settings {
   port: number
   host: string
@@ -63,9 +92,19 @@ export interface Settings {
   uploadMax: UploadLimits
   uploadDir: string
   appDist: string
+  /** The built console the server serves at /console/. */
+  consoleDist: string
   logLevel: string
   /** Origin put in front of file paths in answers; undefined: taken from the request. */
   publicUrl: string | undefined
+  /**
+   * Origin of pictures, recordings and videos in answers (a media host or CDN in front of the same
+   * files); undefined: the file origin above.
+   */
+  mediaUrl: string | undefined
+  variants: VariantSettings
+  /** The ffmpeg program that takes a video's poster frame. */
+  ffmpeg: string
   /** Customer-service phone number answered by app/config. */
   serviceTel: string
   /** Postage of a mailed paper report, in fen; 0: posted free. */
@@ -76,6 +115,13 @@ export interface Settings {
   timeouts: Timeouts
   /** ms between runs of the purge of expired sessions, codes and counters; 0: never */
   purgeIntervalMs: number
+  /**
+   * Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; false: the socket's
+   * own address is the client's, whatever the headers say.
+   */
+  trustedProxies: string[] | false
+  metrics: MetricsSettings
+  stop: StopSettings
   /** The clock every timed rule reads (ms since epoch); tests replace it. */
   now: () => number
 }
@@ -119,6 +165,45 @@ export function isLoopbackHost(host: string): boolean {
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)
 }
 
+const PROXY_WORDS = ['loopback', 'linklocal', 'uniquelocal']
+
+/** A list of addresses, CIDR ranges or proxy-addr's words (loopback …); empty: nobody is trusted. */
+function trustedProxies(env: NodeJS.ProcessEnv): string[] | false {
+  const raw = text(env, 'TAVORO_TRUSTED_PROXIES')
+  if (raw === undefined) return false
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  for (const entry of entries) {
+    const [address = '', bits, more] = entry.split('/')
+    const family = net.isIP(address)
+    const maxBits = family === 6 ? 128 : 32
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && more === undefined)
+    if (PROXY_WORDS.includes(entry.toLowerCase())) continue
+    if (!family || !validBits) {
+      throw new SettingsError(
+        `TAVORO_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.5,10.1.0.0/16 or loopback, got "${entry}"`,
+      )
+    }
+  }
+  return entries.length ? entries : false
+}
+
+function metricsSettings(env: NodeJS.ProcessEnv): MetricsSettings {
+  const token = text(env, 'TAVORO_METRICS_TOKEN')
+  if (token !== undefined && token.length < 16) {
+    throw new SettingsError('TAVORO_METRICS_TOKEN must be at least 16 characters')
+  }
+  const port = text(env, 'TAVORO_METRICS_PORT')
+  return {
+    port: port === undefined ? undefined : int(env, 'TAVORO_METRICS_PORT', 0),
+    host: text(env, 'TAVORO_METRICS_HOST') ?? '127.0.0.1',
+    token,
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(repoRoot, text(env, 'TAVORO_DATA_DIR') ?? 'data')
   const host = text(env, 'TAVORO_HOST') ?? '127.0.0.1'
@@ -140,6 +225,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = text(env, 'TAVORO_PUBLIC_URL')?.replace(/\/+$/, '')
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new SettingsError('TAVORO_PUBLIC_URL must be an origin such as https://tavoro.example.com')
+  }
+  const mediaUrl = text(env, 'TAVORO_MEDIA_URL')?.replace(/\/+$/, '')
+  if (mediaUrl && !/^https?:\/\/[^/?#\s]+$/.test(mediaUrl)) {
+    throw new SettingsError('TAVORO_MEDIA_URL must be an origin such as https://media.tavoro.example.com')
+  }
+  const ffmpeg = text(env, 'TAVORO_FFMPEG') ?? 'ffmpeg'
+  if (!/^[A-Za-z0-9_./-]+$/.test(ffmpeg)) {
+    throw new SettingsError('TAVORO_FFMPEG must be a program name or path without spaces or shell characters')
   }
   const tokenSecret = text(env, 'TAVORO_TOKEN_SECRET')
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
@@ -183,8 +276,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     uploadDir: path.resolve(dataDir, text(env, 'TAVORO_UPLOAD_DIR') ?? 'uploads'),
     appDist: path.resolve(repoRoot, text(env, 'TAVORO_APP_DIST') ?? 'app/dist'),
+    consoleDist: path.resolve(repoRoot, text(env, 'TAVORO_CONSOLE_DIST') ?? 'console/dist'),
     logLevel: text(env, 'TAVORO_LOG_LEVEL') ?? 'info',
     publicUrl,
+    mediaUrl,
+    variants: {
+      enabled: flag(env, 'TAVORO_MEDIA_PROCESS', true),
+      maxFiles: int(env, 'TAVORO_VARIANT_MAX_FILES', 20000, 0),
+      maxBytes: int(env, 'TAVORO_VARIANT_MAX_MB', 1024, 0) * 1024 * 1024,
+      concurrency: int(env, 'TAVORO_VARIANT_CONCURRENCY', 2, 1),
+    },
+    ffmpeg,
     serviceTel: text(env, 'TAVORO_SERVICE_TEL') ?? '400-820-1234',
     reportPostageFen: yuanSetting(env, 'TAVORO_REPORT_POSTAGE', 1000),
     seed: flag(env, 'TAVORO_SEED', true),
@@ -205,6 +307,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       connectionsPerAddress: int(env, 'TAVORO_CONNECTIONS_PER_ADDRESS', 64, 0),
     },
     purgeIntervalMs: int(env, 'TAVORO_PURGE_INTERVAL', 3600, 0) * 1000,
+    trustedProxies: trustedProxies(env),
+    metrics: metricsSettings(env),
+    stop: {
+      drainDelayMs: int(env, 'TAVORO_DRAIN_DELAY', 0, 0) * 1000,
+      graceMs: int(env, 'TAVORO_SHUTDOWN_TIMEOUT', 30, 1) * 1000,
+    },
     now: clockStart === undefined ? Date.now : clockFrom(parseInstant('TAVORO_SANDBOX_CLOCK', clockStart)),
   }
 }

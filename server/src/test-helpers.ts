@@ -101,7 +101,7 @@ const templates = new Map<string, Promise<string>>()
 async function preparedDatabase(dir: string, settings: Settings): Promise<TestDatabase> {
   if (!testDatabaseUrl) return createTestDatabase(dir)
   // the folders are each app's own; none of them changes what is seeded
-  const { dataDir: _d, dbFile: _f, uploadDir: _u, appDist: _a, now, ...rest } = settings
+  const { dataDir: _d, dbFile: _f, uploadDir: _u, appDist: _a, consoleDist: _c, now, ...rest } = settings
   const key = JSON.stringify([rest, now()])
   let template = templates.get(key)
   if (!template) {
@@ -141,6 +141,7 @@ export async function buildTestApp(
   const base: Settings = {
     ...loadSettings({ TAVORO_DATA_DIR: dataDir, TAVORO_SANDBOX: '1' }),
     appDist: path.join(dataDir, 'no-app-dist'),
+    consoleDist: path.join(dataDir, 'no-console-dist'),
     logLevel: 'silent',
     now: () => clock.time,
     ...overrides,

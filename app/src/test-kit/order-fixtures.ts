@@ -10,6 +10,7 @@ export const orderGoods = (orderid: number, over: Partial<OrderGoodsRecord> = {}
   paystatus: 1,
   payment: 'yepay',
   price: 299,
+  refund: 0,
   number: 1,
   spec_name: '',
   img: '/static/goods/gene-1.png',

@@ -3,14 +3,16 @@
 import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './database'
+import type { PoolWatch } from '../lib/metrics'
 import { createPostgresDb } from './postgres'
 import { createDb } from './sqlite'
 
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'dbPool' | 'dbFile'>,
   onIdleError?: (err: Error) => void,
+  watch?: PoolWatch,
 ): Kysely<Database> {
   return settings.databaseUrl
-    ? createPostgresDb(settings.databaseUrl, { poolSize: settings.dbPool, onIdleError })
-    : createDb(settings.dbFile)
+    ? createPostgresDb(settings.databaseUrl, { poolSize: settings.dbPool, onIdleError, watch })
+    : createDb(settings.dbFile, { watch })
 }

@@ -19,6 +19,7 @@ import type { VideoTables } from '../areas/video/video.table'
 import type { RecruitTables } from '../areas/recruit/recruit.table'
 import type { InvoiceTables } from '../areas/invoice/invoice.table'
 import type { MailTables } from '../areas/mail/mail.table'
+import type { ConsoleTables } from '../areas/console/console.table'
 
 export interface Database
   extends
@@ -40,6 +41,7 @@ export interface Database
     RecruitTables,
     InvoiceTables,
     MailTables,
+    ConsoleTables,
     PointsTables {}
 
 /** What repository functions take: the database or an open transaction. */

@@ -2,6 +2,7 @@
 import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { Database } from './database'
+import type { PoolWatch } from '../lib/metrics'
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -31,6 +32,8 @@ export interface PostgresOptions {
   poolSize: number
   /** An idle connection that broke (the server restarted, the network dropped); the pool replaces it. */
   onIdleError?: (err: Error) => void
+  /** Told of every wait for a connection and asked how the pool stands (the metrics). */
+  watch?: PoolWatch
 }
 
 export function createPostgresDb(url: string, options: PostgresOptions): Kysely<Database> {
@@ -45,5 +48,22 @@ export function createPostgresDb(url: string, options: PostgresOptions): Kysely<
     application_name: 'tavoro',
   })
   pool.on('error', (err) => options.onIdleError?.(err))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const { watch } = options
+  if (!watch) return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  watch.standing(() => ({
+    max: options.poolSize,
+    open: pool.totalCount,
+    busy: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }))
+  const watched = {
+    async connect() {
+      const asked = performance.now()
+      const client = await pool.connect()
+      watch.waited((performance.now() - asked) / 1000)
+      return client
+    },
+    end: () => pool.end(),
+  }
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: watched }) })
 }

@@ -21,23 +21,44 @@ import {
   type SelectQueryNode,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely'
+import { documentTerms } from '../lib/search-terms'
 import type { Database } from './database'
 import { readRows, rowReader, type RowReader } from './sqlite-rows'
+import type { PoolWatch } from '../lib/metrics'
 
 // A deferred BEGIN upgrades to a write lock on the first write and fails with SQLITE_BUSY when another
 // connection got there first; IMMEDIATE waits (busy_timeout) at the start instead, so a read-then-write
 // transaction can never be overtaken between its read and its write.
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #cache: StatementCache
+  readonly #watch: PoolWatch | undefined
   #reading: ReadingConnection | undefined
+  #waiting = 0
+  #busy = 0
 
-  constructor(cache: StatementCache) {
+  constructor(cache: StatementCache, watch?: PoolWatch) {
     super({ database: cache })
     this.#cache = cache
+    this.#watch = watch
+    // The one connection: who holds it, and how many wait for it (a transaction holds it throughout).
+    watch?.standing(() => ({ max: 1, open: 1, busy: this.#busy, waiting: this.#waiting }))
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection()
+    let connection: DatabaseConnection
+    if (this.#watch) {
+      const asked = performance.now()
+      this.#waiting += 1
+      try {
+        connection = await super.acquireConnection()
+      } finally {
+        this.#waiting -= 1
+      }
+      this.#busy = 1
+      this.#watch.waited((performance.now() - asked) / 1000)
+    } else {
+      connection = await super.acquireConnection()
+    }
     // one connection on SQLite: it is wrapped once
     if (this.#reading?.inner !== connection) this.#reading = new ReadingConnection(connection, this.#cache)
     return this.#reading
@@ -45,6 +66,11 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.#busy = 0
+    await super.releaseConnection()
   }
 }
 
@@ -219,14 +245,16 @@ export function sqliteConnectionOf(db: object): StatementCache | undefined {
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #database: StatementCache
+  readonly #watch: PoolWatch | undefined
 
-  constructor(database: StatementCache) {
+  constructor(database: StatementCache, watch?: PoolWatch) {
     super({ database })
     this.#database = database
+    this.#watch = watch
   }
 
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.#database)
+    return new ImmediateSqliteDriver(this.#database, this.#watch)
   }
 
   override createAdapter(): DialectAdapter {
@@ -245,17 +273,23 @@ export function openSqlite(file: string): SqliteDatabase.Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // the terms of the text index, called by the triggers of search_docs (migration 0035)
+  sqlite.function('search_terms', { deterministic: true }, (body) =>
+    documentTerms(typeof body === 'string' ? body : ''),
+  )
   return sqlite
 }
 
 export interface SqliteOptions {
   /** Most prepared statements kept (STATEMENT_CACHE_SIZE). */
   statementCacheSize?: number
+  /** Told of every wait for the connection (the metrics). */
+  watch?: PoolWatch
 }
 
 export function createDb(file: string, options: SqliteOptions = {}): Kysely<Database> {
   const database = new StatementCache(openSqlite(file), options.statementCacheSize)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database, options.watch) })
   connections.set(db, database)
   return db
 }

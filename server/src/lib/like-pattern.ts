@@ -11,3 +11,8 @@ export function containing(words: string): string {
 export function holdsWords(column: Expression<string | null>, words: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`lower(${column}) like lower(${containing(words)}) escape '\\'`
 }
+
+/** As `holdsWords`, with the pattern already made by `containing` (a bound value of a compiled query). */
+export function holdsPattern(column: Expression<string | null>, pattern: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`
+}

@@ -21,9 +21,23 @@ export function fileOrigin(app: FastifyInstance): string {
   return origin
 }
 
+/** Paths of pictures, recordings and videos: what a media host in front of the server carries. */
+const MEDIA_PATHS = ['/uploads/', '/static/']
+
+/**
+ * The origin of a server path in answers: the media host (TAVORO_MEDIA_URL) for pictures, recordings
+ * and videos when it is set, else the file origin.
+ */
+export function originFor(app: FastifyInstance, serverPath: string): string {
+  const { mediaUrl } = app.settings
+  if (mediaUrl && MEDIA_PATHS.some((prefix) => serverPath.startsWith(prefix))) return mediaUrl
+  return fileOrigin(app)
+}
+
 /** The address of a server path ("/uploads/…") for answers; '' stays '' and full URLs pass unchanged. */
 export function absoluteUrl(request: FastifyRequest, serverPath: string): string {
   if (!serverPath) return ''
   if (/^https?:\/\//i.test(serverPath)) return serverPath
-  return fileOrigin(request.server) + (serverPath.startsWith('/') ? serverPath : `/${serverPath}`)
+  const normal = serverPath.startsWith('/') ? serverPath : `/${serverPath}`
+  return originFor(request.server, normal) + normal
 }

@@ -3,8 +3,11 @@ import { openDatabase } from '../db/connect'
 import { prepareDatabase } from '../db/migrate'
 
 export function registerDb(app: FastifyInstance): void {
-  const db = openDatabase(app.settings, (err) =>
-    app.log.warn({ err: { message: err.message } }, 'database connection lost; the pool opens a new one'),
+  const db = openDatabase(
+    app.settings,
+    (err) =>
+      app.log.warn({ err: { message: err.message } }, 'database connection lost; the pool opens a new one'),
+    app.metrics.pool,
   )
   app.decorate('db', db)
   // Runs before the server answers anything (and before the first inject in tests).

@@ -45,7 +45,14 @@ describe('the envelope codes, each from a real cause', () => {
     await sql`drop table app_config`.execute(app.db)
     const res = await app.inject({ method: 'GET', url: '/app/config' })
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', result: null })
+    // the reference is the request's id, which its answer's header carries too
+    const reference = String(res.headers['x-request-id'])
+    expect(reference).toMatch(/^[0-9a-z]{7}-[0-9a-z]+$/)
+    expect(res.json()).toEqual({
+      code: 500,
+      message: `服务器繁忙，请稍后再试（编号 ${reference}）`,
+      result: null,
+    })
     expect(res.body).not.toMatch(/app_config|sqlite|postgres|relation|table/i)
   })
 

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ResponseCode } from '@tavoro/contract'
 import { AppError, type ErrorMessage } from '../lib/errors'
 import { isUniqueViolation } from '../db/errors'
-import { isAppPagePath, sendAppIndex } from './web'
+import { isAppPagePath, isConsolePagePath, sendAppIndex } from './web'
 import type { FieldMessages } from '../lib/schema'
 
 interface AjvError {
@@ -45,6 +45,11 @@ export function validationMessages(errors: AjvError[]): Record<string, string> {
   return out
 }
 
+/** The 500's text, with the reference that finds its log line. */
+export function serverBusy(requestId: string): string {
+  return `服务器繁忙，请稍后再试（编号 ${requestId}）`
+}
+
 function send(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -64,6 +69,7 @@ export function envelopeFrameworkError(_error: FastifyError, request: FastifyReq
   request.log.info({ err: { code: _error.code } }, 'bad url')
   // Raised before the hooks that give every other answer this header.
   reply.header('x-content-type-options', 'nosniff')
+  reply.header('x-request-id', request.id)
   return reply.code(400).send({ code: ResponseCode.badRequest, message: '错误的请求', result: null })
 }
 
@@ -98,13 +104,14 @@ export function registerErrors(app: FastifyInstance): void {
       return send(request, reply, 400, ResponseCode.badRequest, '错误的请求')
     }
 
+    // The reference lets support find this line (every line of the request carries its id).
     request.log.error({ err: error, req: request }, 'unexpected error')
-    return send(request, reply, 500, ResponseCode.serverError, '服务器繁忙，请稍后再试')
+    return send(request, reply, 500, ResponseCode.serverError, serverBusy(request.id))
   })
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
-    if (path.startsWith('/app/')) {
+    if (path.startsWith('/app/') || path.startsWith('/console/api/')) {
       const otherMethod = (['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const).some(
         (method) => method !== request.method && app.hasRoute({ method, url: path }),
       )
@@ -116,6 +123,9 @@ export function registerErrors(app: FastifyInstance): void {
     // A reload of any page path opens the app on that page.
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPagePath(path)) {
       return sendAppIndex(app, reply)
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePagePath(path)) {
+      return sendAppIndex(app, reply, app.settings.consoleDist)
     }
     return send(request, reply, 404, ResponseCode.notFound, '页面不存在')
   })

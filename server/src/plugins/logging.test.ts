@@ -128,7 +128,7 @@ describe('the request log', () => {
     expect(lines.map((line) => line.status)).toEqual([200, 401, 200, 404])
     for (const line of lines) {
       expect(line).toMatchObject({ level: 30, method: 'GET', pid: process.pid, ip: '127.0.0.1' })
-      expect(line.reqId).toMatch(/^req-/)
+      expect(line.reqId).toMatch(/^[0-9a-z]{7}-[0-9a-z]+$/)
       expect(typeof line.ms).toBe('number')
       expect(Math.abs(Number(line.time) - Date.now())).toBeLessThan(60_000)
     }
@@ -149,14 +149,20 @@ describe('the request log', () => {
   it('logs the details of an unexpected error, which the client never sees', async () => {
     await app.db.schema.dropTable('app_config').execute()
     const res = await app.inject({ method: 'GET', url: '/app/config' })
-    expect(res.json().message).toBe('服务器繁忙，请稍后再试')
-    // the database's own words for the missing table
-    const errorLine = log
+    const reference = /（编号 (\S+)）$/.exec(String(res.json().message))?.[1]
+    expect(res.json().message).toBe(`服务器繁忙，请稍后再试（编号 ${reference}）`)
+    // the database's own words for the missing table, on the line the reference finds
+    const lines = log
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { msg?: string; err?: { message?: string } })
-      .find((line) => line.msg === 'unexpected error')
+      .map((line) => JSON.parse(line) as { msg?: string; reqId?: string; err?: { message?: string } })
+    const errorLine = lines.find((line) => line.msg === 'unexpected error')
     expect(errorLine?.err?.message).toContain('app_config')
+    expect(errorLine?.reqId).toBe(reference)
+    expect(lines.filter((line) => line.reqId === reference).map((line) => line.msg)).toEqual([
+      'unexpected error',
+      'request',
+    ])
     expect(log).toContain('"url":"/app/config"')
   })
 })

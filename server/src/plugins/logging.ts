@@ -2,6 +2,7 @@
 // in the query; codes and passwords in bodies. None of them may reach the log. One line per request,
 // written when the answer is sent, through an asynchronous destination so logging never waits on a pipe.
 import os from 'node:os'
+import { randomBytes } from 'node:crypto'
 import pino from 'pino'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 
@@ -58,6 +59,16 @@ export function loggerOptions(level: string): LoggerOptions {
   }
 }
 
+// A process's ids share a random prefix and count up: short, cheap, and unlike those of other servers.
+const REQUEST_ID_PREFIX = randomBytes(4).readUInt32BE(0).toString(36).padStart(7, '0')
+let requestCount = 0
+
+/** The next request id, such as "k3f9q2x-1c9": the reference a 500 shows and every log line carries. */
+export function nextRequestId(): string {
+  requestCount += 1
+  return `${REQUEST_ID_PREFIX}-${requestCount.toString(36)}`
+}
+
 /** Where log lines go: pino's destination, or the stream a test reads. */
 export interface LogDestination {
   write(line: string): unknown
@@ -102,9 +113,13 @@ export function gathered(out: LogDestination & { flushSync?(): void }): Flushabl
   }
 }
 
-/** stdout, written in the background in larger pieces; flushed when the server closes. */
+/**
+ * stdout, written in the background in larger pieces; at the latest a second after a line came (so a
+ * quiet server's lines reach support as well), and when the server closes.
+ */
 export function asyncStdout(): FlushableDestination {
-  return gathered(pino.destination({ dest: 1, sync: false, minLength: 4096 }))
+  const options = { dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 }
+  return gathered(pino.destination(options as Parameters<typeof pino.destination>[0] & object))
 }
 
 /**
@@ -117,6 +132,7 @@ export function registerRequestLog(app: FastifyInstance, destination: LogDestina
   if (!destination || level > pino.levels.values.info!) return
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`
   app.addHook('onResponse', (request, reply, done) => {
+    if (request.routeOptions.config?.quiet) return done()
     destination.write(
       `{"level":30,"time":${Date.now()}${fixed}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
         `"url":${JSON.stringify(redactUrl(request.url))},"status":${reply.statusCode},` +

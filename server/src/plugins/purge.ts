@@ -45,23 +45,49 @@ export function registerPurge(
   job: (db: Kysely<Database>, now: number) => Promise<unknown> = purgeExpired,
   name = 'purge',
 ) {
-  const every = app.settings.purgeIntervalMs
-  if (every <= 0) return
+  registerJob(app, { name, everyMs: app.settings.purgeIntervalMs, atStart: true, job })
+}
+
+export interface PeriodicJob {
+  /** its lock across servers and its name in the metrics and the log */
+  name: string
+  /** ms between runs; 0: never */
+  everyMs: number
+  /** once as soon as the server is ready too */
+  atStart: boolean
+  job: (db: Kysely<Database>, now: number) => Promise<unknown>
+}
+
+/**
+ * The one way the server runs work by itself: across servers on one database a pass runs once at a
+ * time (a server whose turn overlaps skips it); each run is counted; a stopping server starts no new
+ * run and waits for the one under way before the database closes.
+ */
+export function registerJob(app: FastifyInstance, { name, everyMs, atStart, job }: PeriodicJob) {
+  if (everyMs <= 0) return
   let timer: NodeJS.Timeout | undefined
   let running: Promise<unknown> | undefined
+  let stopped = false
   const run = () => {
-    if (running) return
-    // Across servers on one database the pass runs once at a time; a server whose turn overlaps skips it.
+    if (running || stopped) return
     running = runUnlessRunning(app.db, name, (db) => job(db, app.settings.now()).then(() => {}))
-      .catch((err: unknown) => app.log.error({ err }, `${name} failed`))
+      .then((ran) => app.metrics.job(name, ran ? 'done' : 'skipped'))
+      .catch((err: unknown) => {
+        app.metrics.job(name, 'failed')
+        app.log.error({ err }, `${name} failed`)
+      })
       .finally(() => {
         running = undefined
       })
   }
   app.addHook('onReady', async () => {
-    run()
-    timer = setInterval(run, every)
+    if (atStart) run()
+    timer = setInterval(run, everyMs)
     timer.unref()
+  })
+  app.addHook('preClose', async () => {
+    stopped = true
+    clearInterval(timer)
   })
   app.addHook('onClose', async () => {
     clearInterval(timer)

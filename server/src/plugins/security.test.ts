@@ -59,6 +59,21 @@ describe('the app page headers', () => {
     fs.rmSync(dist, { recursive: true, force: true })
   })
 
+  it('admit pictures, recordings and videos from the media host, and nothing else from it', async () => {
+    const dist = distWith(INDEX)
+    app = await buildTestApp({ appDist: dist, mediaUrl: 'https://media.tavoro.example' })
+    const csp = directives(
+      (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string,
+    )
+    for (const directive of ['img-src', 'media-src', 'connect-src']) {
+      expect(csp[directive]).toContain('https://media.tavoro.example')
+    }
+    for (const directive of ['script-src', 'style-src', 'default-src', 'font-src', 'worker-src']) {
+      expect(csp[directive]).not.toContain('https://media.tavoro.example')
+    }
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
   // The page headers are worked out only where a page or its file is answered; every answer, refusals
   // included, says its type may not be guessed.
   it.each([

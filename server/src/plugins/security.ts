@@ -35,16 +35,19 @@ export function contentSecurityPolicy(settings: Settings, ownOrigin: string, htm
   // Files may come from the public origin or the server's own address when the page is opened
   // under another name (localhost against 127.0.0.1).
   const fileSources = [...new Set([settings.publicUrl, ownOrigin].filter((o): o is string => !!o))]
+  // A media host serves the pictures, recordings and videos; the page may fetch them too (a picture
+  // saved to the phone, a recording played from a blob).
+  const mediaSources = [...new Set([...fileSources, settings.mediaUrl].filter((o): o is string => !!o))]
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", ...inlineStyleHashes(html)],
-      imgSrc: ["'self'", 'data:', 'blob:', ...fileSources],
-      mediaSrc: ["'self'", 'blob:', ...fileSources],
+      imgSrc: ["'self'", 'data:', 'blob:', ...mediaSources],
+      mediaSrc: ["'self'", 'blob:', ...mediaSources],
       fontSrc: ["'self'"],
-      connectSrc: ["'self'", ...fileSources],
+      connectSrc: ["'self'", ...mediaSources],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
       frameSrc: ["'none'"],
@@ -76,6 +79,22 @@ export function pageHeaders(app: FastifyInstance): FastifyHelmetOptions {
   }
 }
 
+/** The console's page: the app's policy over the console's own build, never framed, no referrer out. */
+export function consoleHeaders(app: FastifyInstance): FastifyHelmetOptions {
+  const { settings } = app
+  return {
+    contentSecurityPolicy: contentSecurityPolicy(
+      settings,
+      settings.port ? fileOrigin(app) : '',
+      readIndexHtml(settings.consoleDist),
+    ),
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+    strictTransportSecurity: settings.publicUrl?.startsWith('https://') ? { maxAge: 15552000 } : false,
+  }
+}
+
 export function registerSecurity(app: FastifyInstance): void {
   const { settings } = app
   const { timeouts } = settings
@@ -89,6 +108,7 @@ export function registerSecurity(app: FastifyInstance): void {
   // still on its way.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    reply.header('x-request-id', request.id)
     const raw = request.raw
     const hasBody =
       raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined

@@ -1,10 +1,25 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test-helpers'
 import { isAppPagePath } from './web'
+
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
+
+const PICTURE = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3366cc' } })
+  .png()
+  .toBuffer()
 
 describe('serving the built app', () => {
   let dist: string
@@ -18,6 +33,8 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
     fs.writeFileSync(path.join(dist, 'assets/index-3f9c2a.js'), script)
     fs.writeFileSync(path.join(dist, 'static/level/1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    fs.mkdirSync(path.join(dist, 'static/goods'))
+    fs.writeFileSync(path.join(dist, 'static/goods/kit.png'), PICTURE)
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Tavoro"}')
   })
@@ -46,6 +63,61 @@ describe('serving the built app', () => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it('answers the app’s own pictures in the size asked for, varying with Accept', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/static/goods/kit.png?x-oss-process=image/resize,m_fill,w_90,h_60',
+      headers: { accept: 'image/webp,*/*' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/webp')
+    expect(res.headers.vary).toMatch(/accept/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=3600')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 90, 60])
+  })
+
+  it.runIf(hasFfmpeg)('answers the poster ask of the app’s own video with its first frame', async () => {
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=green:s=320x180:d=1:r=5',
+      '-c:v',
+      'libvpx-vp9',
+      path.join(dist, 'static/goods/clip.webm'),
+    ])
+    const res = await app.inject({
+      method: 'GET',
+      url: '/static/goods/clip.webm?x-oss-process=video/snapshot,t_0,w_160,h_90,f_jpg',
+    })
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 160, 90])
+  })
+
+  it.each([
+    ['an ask it does not honour', '/static/goods/kit.png?x-oss-process=image/resize,w_0'],
+    ['no ask', '/static/goods/kit.png'],
+  ])('answers the app’s picture itself for %s', async (_name, url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(PICTURE)).toBe(true)
+  })
+
+  it.each([
+    '/static/../index.html?x-oss-process=image/resize,w_10',
+    '/static/%2e%2e/index.html?x-oss-process=image/resize,w_10',
+    '/static/goods/missing.png?x-oss-process=image/resize,w_10',
+  ])('makes no picture of anything outside its pictures: %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.headers['content-type'] ?? '').not.toMatch(/^image\/(webp|jpeg)/)
+    expect(res.body).not.toContain('tavoro tavoro')
   })
 
   it('caches hashed assets for a year', async () => {

@@ -7,9 +7,57 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import { pageHeaders } from './security'
+import { consoleHeaders, pageHeaders } from './security'
+import { askOf, processed, sendProcessed } from '../areas/file/media'
 
-const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/']
+const STATIC_MEDIA =
+  /^\/static\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif|mp4|webm))$/
+const STATIC_TYPES: Record<string, { mime: string; kind: 'image' | 'video' }> = {
+  png: { mime: 'image/png', kind: 'image' },
+  jpg: { mime: 'image/jpeg', kind: 'image' },
+  jpeg: { mime: 'image/jpeg', kind: 'image' },
+  webp: { mime: 'image/webp', kind: 'image' },
+  gif: { mime: 'image/gif', kind: 'image' },
+  mp4: { mime: 'video/mp4', kind: 'video' },
+  webm: { mime: 'video/webm', kind: 'video' },
+}
+
+/**
+ * The app's own pictures (the demo's drawings, the goods' photos) in the size a page asks for, and its videos'
+ * frames, under the same suffix as uploads; without an ask, or with one not honoured, the file itself.
+ */
+function registerStaticVariants(web: FastifyInstance, app: FastifyInstance, dist: string) {
+  web.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return
+    const [pathname] = request.url.split('?', 1)
+    const match = STATIC_MEDIA.exec(pathname ?? '')
+    if (!match) return
+    const type = STATIC_TYPES[match[2]!.toLowerCase()]!
+    const ask = askOf(request, type.kind)
+    if (!ask) return
+    const file = path.join(dist, 'static', match[1]!)
+    let stat: fs.Stats
+    try {
+      stat = await fs.promises.stat(file)
+    } catch {
+      return
+    }
+    if (!stat.isFile()) return
+    const source = {
+      id: `static:${match[1]}:${stat.size}:${Math.floor(stat.mtimeMs)}`,
+      file,
+      kind: type.kind,
+      mime: type.mime,
+      upload: false,
+    }
+    const answer = await processed(app, request, source, ask)
+    if (!answer) return
+    reply.header('cache-control', 'public, max-age=3600')
+    return sendProcessed(reply, answer)
+  })
+}
+
+const NOT_PAGES = ['/app/', '/static/', '/assets/', '/uploads/', '/console/']
 // Files under fixed names that must be checked on every load: the page, and the service worker and
 // manifest (an hour of caching would hold back an update that much longer).
 const UNCACHED = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
@@ -21,8 +69,16 @@ export function isAppPagePath(urlPath: string): boolean {
   return !last.includes('.')
 }
 
-export async function sendAppIndex(app: FastifyInstance, reply: FastifyReply) {
-  const file = path.join(app.settings.appDist, 'index.html')
+/** A page path of the console (its own history-mode router under /console/). */
+export function isConsolePagePath(urlPath: string): boolean {
+  if (!urlPath.startsWith('/console/') && urlPath !== '/console') return false
+  if (urlPath.startsWith('/console/api/') || urlPath.startsWith('/console/assets/')) return false
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
+export async function sendAppIndex(app: FastifyInstance, reply: FastifyReply, dist = app.settings.appDist) {
+  const file = path.join(dist, 'index.html')
   let html: Buffer
   try {
     html = await fs.promises.readFile(file)
@@ -59,10 +115,12 @@ export function registerWeb(app: FastifyInstance): void {
 
   // The app's page and files in a context of their own, so the page headers are worked out for
   // them only and not for every API answer.
+  registerConsoleFiles(app)
   const dist = app.settings.appDist
   if (!fs.existsSync(dist)) return
   app.register(async (web) => {
     await web.register(helmet, pageHeaders(app))
+    registerStaticVariants(web, app, dist)
     await web.register(fastifyStatic, {
       root: dist,
       decorateReply: false,
@@ -80,6 +138,31 @@ export function registerWeb(app: FastifyInstance): void {
         } else {
           res.setHeader('cache-control', 'public, max-age=3600')
         }
+      },
+    })
+  })
+}
+
+/** The built console at /console/, in a context of its own like the app's page and files. */
+function registerConsoleFiles(app: FastifyInstance): void {
+  const dist = app.settings.consoleDist
+  if (!fs.existsSync(dist)) return
+  app.register(async (web) => {
+    await web.register(helmet, consoleHeaders(app))
+    await web.register(fastifyStatic, {
+      root: dist,
+      decorateReply: false,
+      prefix: '/console/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(dist, filePath).split(path.sep).join('/')
+        res.setHeader(
+          'cache-control',
+          relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
       },
     })
   })

@@ -54,7 +54,9 @@ describe('the author block', () => {
     await avatar.find('img').trigger('error')
     expect(avatar.find('img').exists()).toBe(false)
     await avatar.setProps({ src: '/static/forum/avatar-2.png' })
-    expect(avatar.find('img').attributes('src')).toBe('/static/forum/avatar-2.png')
+    expect(avatar.find('img').attributes('src')).toBe(
+      '/static/forum/avatar-2.png?x-oss-process=image/resize,m_fill,w_40,h_40',
+    )
   })
 
   it.each([

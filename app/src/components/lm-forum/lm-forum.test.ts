@@ -17,8 +17,9 @@ vi.mock('@/nav/lifecycle', async (original) => ({
   usePageMoves: () => ({ push: async (route: (typeof pushed)[number]) => void pushed.push(route) }),
 }))
 
-const GRID = '?x-oss-process=image/crop,w_750,h_750,g_center/rounded-corners,r_10'
-const POSTER = '?x-oss-process=video/snapshot,t_0,w_750,h_500,f_jpg'
+// the fake screen has 2 device pixels per CSS pixel; the card's pictures are 360 px wide
+const cellAsk = (side: number) => `?x-oss-process=image/resize,m_fill,w_${side},h_${side}`
+const POSTER = '?x-oss-process=video/snapshot,t_0,w_720,h_480,f_jpg'
 
 const post = (over: Partial<ForumPostRecord> = {}): ForumPostRecord => ({
   id: 7,
@@ -119,18 +120,24 @@ describe('the follow button', () => {
 
 describe('pictures', () => {
   it.each([
-    { count: 1, columns: 1 },
-    { count: 2, columns: 2 },
-    { count: 3, columns: 3 },
-    { count: 4, columns: 2 },
-    { count: 5, columns: 3 },
-    { count: 9, columns: 3 },
-  ])('$count pictures: $columns to a row, each asked as the centred crop', ({ count, columns }) => {
-    const imgs = Array.from({ length: count }, (_, i) => `/uploads/p${i}.png`)
-    const grid = mountCard(post({ imgs })).find('.lm-forum__grid')
-    expect(grid.classes()).toContain(`lm-forum__grid--${columns}`)
-    expect(grid.findAll('img').map((i) => i.attributes('src'))).toEqual(imgs.map((src) => src + GRID))
-  })
+    // one alone: two thirds of 360 (238 px); two: 177 px; three: 116 px — at 2×, up to the next 10
+    { count: 1, columns: 1, side: 480 },
+    { count: 2, columns: 2, side: 360 },
+    { count: 3, columns: 3, side: 240 },
+    { count: 4, columns: 2, side: 360 },
+    { count: 5, columns: 3, side: 240 },
+    { count: 9, columns: 3, side: 240 },
+  ])(
+    '$count pictures: $columns to a row, each asked cut square at $side device pixels',
+    ({ count, columns, side }) => {
+      const imgs = Array.from({ length: count }, (_, i) => `/uploads/p${i}.png`)
+      const grid = mountCard(post({ imgs })).find('.lm-forum__grid')
+      expect(grid.classes()).toContain(`lm-forum__grid--${columns}`)
+      expect(grid.findAll('img').map((i) => i.attributes('src'))).toEqual(
+        imgs.map((src) => src + cellAsk(side)),
+      )
+    },
+  )
 
   it('a grid picture previews all plain addresses from the one tapped', async () => {
     const imgs = ['/uploads/a.png', '/uploads/b.png', '/uploads/c.png']
@@ -142,7 +149,9 @@ describe('pictures', () => {
     const card = mountCard(post({ img: '/uploads/one.png', imgs: ['/uploads/a.png'] }))
     const order = card.findAll('.lm-forum__single, .lm-forum__grid').map((el) => el.classes()[0])
     expect(order).toEqual(['lm-forum__single', 'lm-forum__grid'])
-    expect(card.find('.lm-forum__single img').attributes('src')).toBe('/uploads/one.png')
+    expect(card.find('.lm-forum__single img').attributes('src')).toBe(
+      '/uploads/one.png?x-oss-process=image/resize,w_720',
+    )
     await card.find('.lm-forum__single').trigger('click')
     expect(fakePlatform.media.previewImage).toHaveBeenCalledWith({ urls: ['/uploads/one.png'], current: 0 })
   })

@@ -48,6 +48,7 @@ function record(
     tnumber_1: '',
     enumber_1: '',
     voucher_imgs: [],
+    measures: [],
     voucher_imgs_1: [],
     is_questionnaire: 1,
     history: done ? [{ status: 3, time: `${done} 10:00:00` }] : [],

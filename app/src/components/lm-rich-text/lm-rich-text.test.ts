@@ -22,7 +22,7 @@ afterEach(() => {
 })
 
 const hostile: [string, string, string][] = [
-  ['img onerror', '<p>前言</p><img src="x.png" onerror="window.__ran=1">', 'img[src="x.png"]'],
+  ['img onerror', '<p>前言</p><img src="x.png" onerror="window.__ran=1">', 'img[src^="x.png"]'],
   ['svg onload', '<svg onload="window.__ran=1"><circle r="4"></circle></svg><b>粗体</b>', 'b'],
   ['javascript: link', '<a href="javascript:window.__ran=1">点我</a><i>斜体</i>', 'i'],
   ['javascript: link with entities', '<a href="jav&#x09;ascript:window.__ran=1">点我</a><u>下划</u>', 'u'],
@@ -62,7 +62,19 @@ describe('lm-rich-text', () => {
     expect(wrapper.find('p').text()).toBe('检测说明')
     expect(wrapper.find('p').attributes('style')).toBeUndefined()
     expect(wrapper.find('p').classes()).toEqual(['tv-align-center'])
-    expect(wrapper.find('img').attributes('src')).toBe('https://cdn.test/a.jpg')
+    // asked at the width it is drawn at (the mocked screen has one device pixel per CSS pixel)
+    expect(wrapper.find('img').attributes('src')).toBe(
+      'https://cdn.test/a.jpg?x-oss-process=image/resize,w_360',
+    )
+  })
+
+  it('asks its pictures at the width it is given', () => {
+    const html = '<img src="/uploads/a.jpg"><img src="data:image/png;base64,iVBORw0KGgo=">'
+    const wrapper = mount(LmRichText, { props: { html, pictureWidth: 120 } })
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([
+      '/uploads/a.jpg?x-oss-process=image/resize,w_120',
+      'data:image/png;base64,iVBORw0KGgo=',
+    ])
   })
 
   it.each([

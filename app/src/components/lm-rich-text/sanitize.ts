@@ -69,6 +69,8 @@ let alignments = new WeakMap<Element, string>()
 
 let purifier: DOMPurify | undefined
 let trusted: boolean | undefined
+// the address rewrite of the sanitising under way (it is synchronous: one at a time)
+let pictureAddress: ((src: string) => string) | undefined
 
 // No event handler in the probe: the browser reports any handler attribute it parses under the page's
 // Content-Security-Policy as a blocked script, even in the inert document the library parses into.
@@ -106,7 +108,11 @@ function narrow(node: Element) {
     if (href && !href.startsWith('#') && !LINK_SCHEME.test(href.trim())) node.removeAttribute('href')
     node.setAttribute('rel', 'noopener noreferrer')
   }
-  if (node.tagName === 'IMG') node.setAttribute('loading', 'lazy')
+  if (node.tagName === 'IMG') {
+    node.setAttribute('loading', 'lazy')
+    const src = node.getAttribute('src')
+    if (src && pictureAddress) node.setAttribute('src', pictureAddress(src))
+  }
 }
 
 // a private instance, so its hook touches no other use of the library
@@ -125,11 +131,21 @@ function instance(): DOMPurify {
   return purifier
 }
 
-export function sanitizeRichText(html: string): string {
+export interface SanitizeOptions {
+  /** the address each kept picture is loaded from (the size it is drawn at, say) */
+  picture?: (src: string) => string
+}
+
+export function sanitizeRichText(html: string, options: SanitizeOptions = {}): string {
   if (!html) return ''
   const dom = instance()
   trusted ??= works(dom)
   if (!trusted) return plainText(html)
   alignments = new WeakMap()
-  return String(dom.sanitize(html.replace(STYLE_ATTRIBUTE, `$1${STYLE_STAND_IN}$2`), CONFIG))
+  pictureAddress = options.picture
+  try {
+    return String(dom.sanitize(html.replace(STYLE_ATTRIBUTE, `$1${STYLE_STAND_IN}$2`), CONFIG))
+  } finally {
+    pictureAddress = undefined
+  }
 }

@@ -28,7 +28,9 @@ describe('the news card', () => {
     const card = mount(NewsItem1, { props: { data: news } })
     expect(card.find('.news-item1__title').text()).toBe('肺癌早筛新进展')
     expect(card.find('.news-item1__line').text()).toBe('Lumeda2026-12-20')
-    expect(card.find('.news-item1__picture').attributes('src')).toBe('/uploads/n.png')
+    expect(card.find('.news-item1__picture').attributes('src')).toBe(
+      '/uploads/n.png?x-oss-process=image/resize,m_fill,w_120,h_80',
+    )
     expect(card.findAll('.post-bottom-operate__item').map((b) => b.text())).toEqual(['转发2', '30', '评论4'])
   })
 

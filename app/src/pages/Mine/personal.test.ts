@@ -86,7 +86,9 @@ describe('the personal page', () => {
     expect(sentTo('GET', 'app/forum/list')).toEqual([{ page: 1, size: 10, is_home: 1, uid: '' }])
     expect(button('关注Ta')).toBeUndefined()
     expect(button('已关注')).toBeUndefined()
-    expect(kit.top().find('.personal__banner').attributes('src')).toBe('/static/mine/home.png')
+    expect(kit.top().find('.personal__banner').attributes('src')).toBe(
+      '/static/mine/home.png?x-oss-process=image/resize,m_fill,w_780,h_400',
+    )
     expect(kit.top().find('.personal__level img').attributes('src')).toBe('/static/level/2.png')
     // total 0: no cards and no footer line
     expect(kit.top().findAll('.lm-forum')).toHaveLength(0)
@@ -101,7 +103,9 @@ describe('the personal page', () => {
     const answer = deferred()
     serve('POST', 'app/forum/follow_user', () => answer.promise)
     kit = await openPage('/pages/Mine/Detail/personal-detail', { query: { id: 9 } })
-    expect(kit.top().find('.personal__banner').attributes('src')).toBe('http://x/bg.png')
+    expect(kit.top().find('.personal__banner').attributes('src')).toBe(
+      'http://x/bg.png?x-oss-process=image/resize,m_fill,w_780,h_400',
+    )
     await kit.tap('关注Ta')
     await kit.tap('关注Ta') // a second tap while the first runs sends nothing
     expect(sentTo('POST', 'app/forum/follow_user')).toEqual([{ id: 9 }])

@@ -38,6 +38,7 @@ const record = (
   tnumber_1: '',
   enumber_1: '',
   voucher_imgs: [],
+  measures: [],
   voucher_imgs_1: [],
   is_questionnaire: 0,
   history: [{ status: 0, time: '2026-11-20 09:00:00' }],
@@ -162,6 +163,25 @@ describe('order detail, user mode', { timeout: 15000 }, () => {
     expect(text.includes('复核值：12.9')).toBe(review)
     expect(text).toContain('送检时间：2026-12-01')
     expect(text).toContain('第1次 / 共6次')
+  })
+
+  it('results carry the unit and reference range the laboratory sent with them', async () => {
+    await open([
+      record(1, 3, {
+        measures: [
+          { key: 'cfdna', label: 'cfDNA总浓度', unit: 'ng/mL', low: '0', high: '25' },
+          { key: 'dna', label: 'DNA长片段浓度', unit: 'ng/mL', low: '', high: '10' },
+          { key: 'cte', label: 'CTE指数', unit: '', low: '', high: '' },
+        ],
+      }),
+    ])
+    const text = blocks()[0]!
+      .text()
+      .replace(/[\s\u00a0]+/g, '')
+    expect(text).toContain('cfDNA总浓度：12.5ng/mL参考范围0–25ng/mL')
+    expect(text).toContain('DNA长片段浓度：3.1ng/mL参考范围≤10ng/mL')
+    // no unit, no range: the bare value
+    expect(text).toMatch(/CTE指数：0\.82(?!参考)/)
   })
 
   it('no editing, no vouchers; the tested person read-only with age, sex and photos', async () => {

@@ -252,7 +252,7 @@ describe('the question detail: audio answers', () => {
 
 describe('the question detail: tips', () => {
   it('not Android: no answer has "打赏"', async () => {
-    fakePlatform.device.systemInfo.mockReturnValue({ platform: 'ios' })
+    fakePlatform.device.systemInfo.mockReturnValue({ platform: 'ios', pixelRatio: 2 })
     await openDetail(questionDetail({ answer: [answerRecord(1)] }))
     expect(text()).not.toContain('打赏')
   })

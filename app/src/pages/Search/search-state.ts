@@ -42,6 +42,10 @@ export function kindOf(value: unknown): SearchType {
 export function useSearchState(options: { raw: RawSearch; initialKind: SearchType }) {
   const curCateId = ref<SearchType>(options.initialKind)
   const keywords = ref('')
+  /** the keyword of the results shown (the field may have changed since) */
+  const matched = ref('')
+  // the keyword the pages of the current search are asked with
+  let searched = ''
   const loadingText = ref<LoadingText>(LOADING_TEXT.initial)
   const loading = ref(false)
   let bottomTimer: ReturnType<typeof setTimeout> | undefined
@@ -55,7 +59,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     endsBy: 'empty-page',
     fetch: async ({ page, size }) => {
       const envelope = await options.raw(SEARCH_PATH, {
-        keyword: keywords.value,
+        keyword: searched,
         type: curCateId.value,
         size,
         page,
@@ -77,6 +81,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
   async function newSearch(): Promise<void> {
     cancelTimer()
     const mine = ++turn
+    searched = keywords.value
     loading.value = true
     firstPageOnItsWay = true
     // page 1 replaces the results when it arrives; until then (and after a failure) they stay
@@ -86,6 +91,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     loading.value = false
     // a failure leaves the results and the status text as they were
     if (list.state.value === 'error') return
+    matched.value = searched.trim()
     loadingText.value = !list.rows.value.length
       ? LOADING_TEXT.empty
       : list.total.value < PAGE_SIZE
@@ -135,5 +141,16 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     list.clear()
   }
 
-  return { curCateId, keywords, newsList, loadingText, loading, newSearch, chooseKind, reachBottom, stop }
+  return {
+    curCateId,
+    keywords,
+    matched,
+    newsList,
+    loadingText,
+    loading,
+    newSearch,
+    chooseKind,
+    reachBottom,
+    stop,
+  }
 }

@@ -52,7 +52,8 @@ export function createWebDevice(): DeviceFacility {
       }
     },
     systemInfo() {
-      return { platform: platformFromUserAgent(navigator.userAgent) }
+      const ratio = typeof window.devicePixelRatio === 'number' ? window.devicePixelRatio : 1
+      return { platform: platformFromUserAgent(navigator.userAgent), pixelRatio: ratio > 0 ? ratio : 1 }
     },
     quit() {
       // a browser tab cannot be closed by the page it shows

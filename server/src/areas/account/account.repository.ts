@@ -2,7 +2,6 @@
 import type { Db } from '../../db/database'
 import { precompiled } from '../../db/precompiled'
 import type {
-  ApplicationStatus,
   MovementKind,
   MovementRow,
   NewCoupon,
@@ -110,24 +109,11 @@ export async function saveApplication(db: Db, values: NewRoleApplication): Promi
         status: 0,
         created_at: eb.ref('excluded.created_at'),
         reviewed_at: null,
+        reason: '',
+        reviewed_name: '',
       })),
     )
     .execute()
-}
-
-export async function setApplicationStatus(
-  db: Db,
-  id: number,
-  status: ApplicationStatus,
-  now: number,
-): Promise<boolean> {
-  const result = await db
-    .updateTable('role_applications')
-    .set({ status, reviewed_at: now })
-    .where('id', '=', id)
-    .where('status', '=', 0)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
 }
 
 // ---- wallet ----

@@ -51,6 +51,9 @@ export interface RoleApplicationTable {
   status: ApplicationStatus
   created_at: number
   reviewed_at: number | null
+  /** the reviewer's reason (shown with a refusal) and name */
+  reason: Generated<string>
+  reviewed_name: Generated<string>
 }
 
 export interface CouponTable {

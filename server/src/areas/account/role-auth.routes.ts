@@ -39,24 +39,30 @@ export const roleAuthRoutes: FastifyPluginAsync = async (app) => {
         ),
         response: envelope({
           type: 'object',
-          required: ['is_apply', 'role', 'status'],
+          required: ['is_apply', 'role', 'status', 'reason'],
           properties: {
             is_apply: { type: 'integer' },
             role: { type: 'integer' },
             status: { type: 'integer' },
+            reason: { type: 'string' },
           },
         }),
       },
     },
     async (request) => {
       const application = await findApplication(app.db, request.userId)
-      let record: AuthStatusRecord = { is_apply: 0, role: 0, status: 0 }
+      let record: AuthStatusRecord = { is_apply: 0, role: 0, status: 0, reason: '' }
       if (application) {
-        record = { is_apply: 1, role: application.role, status: application.status }
+        record = {
+          is_apply: 1,
+          role: application.role,
+          status: application.status,
+          reason: application.status === 2 ? application.reason : '',
+        }
       } else {
         // A role given without an application (set by the laboratory) counts as approved.
         const user = await findUserById(app.db, request.userId)
-        if (user && user.role !== 0) record = { is_apply: 1, role: user.role, status: 1 }
+        if (user && user.role !== 0) record = { is_apply: 1, role: user.role, status: 1, reason: '' }
       }
       return ok(record)
     },

@@ -26,13 +26,13 @@ describe('app/user/auth_status and app/user/auth', () => {
   })
 
   it('tells a user who never applied', async () => {
-    expect(await status(applicant.id)).toEqual({ is_apply: 0, role: 0, status: 0 })
+    expect(await status(applicant.id)).toEqual({ is_apply: 0, role: 0, status: 0, reason: '' })
   })
 
   it('accepts a doctor application without portrait or documents, then tells it is under review', async () => {
     const res = await apply(applicant.id, doctorForm)
     expect(body(res)).toMatchObject({ code: 0, message: '提交成功，请等待审核' })
-    expect(await status(applicant.id, 3)).toEqual({ is_apply: 1, role: 1, status: 0 })
+    expect(await status(applicant.id, 3)).toEqual({ is_apply: 1, role: 1, status: 0, reason: '' })
   })
 
   it.each([
@@ -42,13 +42,13 @@ describe('app/user/auth_status and app/user/auth', () => {
     await apply(applicant.id, doctorForm)
     const res = await apply(applicant.id, second)
     expect(body(res)).toMatchObject({ code: 1, message: '您的认证申请正在审核中，请耐心等待' })
-    expect(await status(applicant.id)).toEqual({ is_apply: 1, role: 1, status: 0 })
+    expect(await status(applicant.id)).toEqual({ is_apply: 1, role: 1, status: 0, reason: '' })
   })
 
   it('gives the approved role its badge, and refuses any further application', async () => {
     await apply(applicant.id, doctorForm)
     expect(body(await review(applicant.mobile!, 1))).toMatchObject({ code: 0, result: { status: 1 } })
-    expect(await status(applicant.id)).toEqual({ is_apply: 1, role: 1, status: 1 })
+    expect(await status(applicant.id)).toEqual({ is_apply: 1, role: 1, status: 1, reason: '' })
     const info = body(await get(app, applicant.id, '/app/user/info')).result
     expect(info.role_name).not.toBe('')
     expect(info.role_color).toMatch(/^#[0-9A-F]{6}$/i)
@@ -70,7 +70,7 @@ describe('app/user/auth_status and app/user/auth', () => {
   it('lets a refused applicant apply again, for any role', async () => {
     await apply(applicant.id, doctorForm)
     expect(body(await review(applicant.mobile!, 2)).code).toBe(0)
-    expect(await status(applicant.id)).toEqual({ is_apply: 1, role: 1, status: 2 })
+    expect(await status(applicant.id)).toEqual({ is_apply: 1, role: 1, status: 2, reason: '资料不完整' })
     expect((await findUserById(app.db, applicant.id))?.role).toBe(0)
 
     const again = await apply(applicant.id, {
@@ -80,7 +80,7 @@ describe('app/user/auth_status and app/user/auth', () => {
       imgs: [],
     })
     expect(body(again).code).toBe(0)
-    expect(await status(applicant.id, 4)).toEqual({ is_apply: 1, role: 4, status: 0 })
+    expect(await status(applicant.id, 4)).toEqual({ is_apply: 1, role: 4, status: 0, reason: '' })
     const rows = await app.db
       .selectFrom('role_applications')
       .selectAll()
@@ -107,7 +107,7 @@ describe('app/user/auth_status and app/user/auth', () => {
       imgs: [await uploadOf(app, applicant.id)],
     })
     expect(body(res).code).toBe(0)
-    expect(await status(applicant.id, stored)).toEqual({ is_apply: 1, role: stored, status: 0 })
+    expect(await status(applicant.id, stored)).toEqual({ is_apply: 1, role: stored, status: 0, reason: '' })
   })
 
   it.each([
@@ -137,7 +137,7 @@ describe('app/user/auth_status and app/user/auth', () => {
   ])('refuses %s', async (_label, form, message) => {
     const res = await apply(applicant.id, form)
     expect(body(res)).toMatchObject({ code: 99999, message })
-    expect(await status(applicant.id)).toEqual({ is_apply: 0, role: 0, status: 0 })
+    expect(await status(applicant.id)).toEqual({ is_apply: 0, role: 0, status: 0, reason: '' })
   })
 
   it.each([
@@ -152,7 +152,7 @@ describe('app/user/auth_status and app/user/auth', () => {
         : { ...doctorForm, imgs: [await uploadOf(app, applicant.id), foreign] }
     const res = await apply(applicant.id, form)
     expect(body(res)).toMatchObject({ code: 99999, message: { [key]: message } })
-    expect(await status(applicant.id)).toEqual({ is_apply: 0, role: 0, status: 0 })
+    expect(await status(applicant.id)).toEqual({ is_apply: 0, role: 0, status: 0, reason: '' })
   })
 
   it('refuses more than six documents', async () => {
@@ -214,6 +214,6 @@ it('shows the seeded demo doctor as approved and the demo patient as never appli
     .select('id')
     .where('mobile', '=', DEMO_USERS.patient)
     .executeTakeFirstOrThrow()
-  expect(await status(doctor.id)).toEqual({ is_apply: 1, role: 1, status: 1 })
-  expect(await status(patient.id)).toEqual({ is_apply: 0, role: 0, status: 0 })
+  expect(await status(doctor.id)).toEqual({ is_apply: 1, role: 1, status: 1, reason: '' })
+  expect(await status(patient.id)).toEqual({ is_apply: 0, role: 0, status: 0, reason: '' })
 })

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   accessTokenFor,
@@ -54,7 +55,9 @@ describe('app/user/set_info', () => {
 
   it('takes the path a real upload answered, and shows the picture afterwards', async () => {
     const owner = await createUser(app)
-    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(120, 1)])
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#32ccb7' } })
+      .png()
+      .toBuffer()
     const boundary = '----tavoro-test'
     const payload = Buffer.concat([
       Buffer.from(

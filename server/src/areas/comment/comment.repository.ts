@@ -1,6 +1,7 @@
 // The threads of every content kind: comments newest first, replies oldest first, likes, and deletion
 // by the author (a comment takes its replies and all their likes with it, by the foreign keys).
 import type { Db } from '../../db/database'
+import { idOrderedPage } from '../../db/paging'
 import { AUTHOR_COLUMNS, type AuthorColumns } from './author'
 import type { CommentKind } from './comment.kind'
 import { toggleRow } from './content.repository'
@@ -42,24 +43,21 @@ export async function listComments(
   viewerId: number,
   page: { page: number; size: number },
 ): Promise<{ rows: CommentListRow[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    threadQuery(db, viewerId)
-      .where('c.kind', '=', kind)
-      .where('c.item_id', '=', itemId)
-      .where('c.parent_id', 'is', null)
-      .orderBy('c.id', 'desc')
-      .limit(page.size)
-      .offset((page.page - 1) * page.size)
-      .execute(),
-    db
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('kind', '=', kind)
-      .where('item_id', '=', itemId)
-      .where('parent_id', 'is', null)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows as CommentListRow[], total: Number(count.n) }
+  const top = db
+    .selectFrom('comments')
+    .where('kind', '=', kind)
+    .where('item_id', '=', itemId)
+    .where('parent_id', 'is', null)
+  return idOrderedPage({
+    ...page,
+    order: 'desc',
+    count: async () =>
+      Number((await top.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    ids: async (order, limit, offset) =>
+      (await top.select('id').orderBy('id', order).limit(limit).offset(offset).execute()).map((r) => r.id),
+    rows: async (ids) =>
+      (await threadQuery(db, viewerId).where('c.id', 'in', ids).execute()) as CommentListRow[],
+  })
 }
 
 /** One page of the replies to a comment, oldest first. */
@@ -69,20 +67,19 @@ export async function listReplies(
   viewerId: number,
   page: { page: number; size: number },
 ): Promise<{ rows: CommentListRow[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    threadQuery(db, viewerId)
-      .where('c.parent_id', '=', commentId)
-      .orderBy('c.id', 'asc')
-      .limit(page.size)
-      .offset((page.page - 1) * page.size)
-      .execute(),
-    db
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('parent_id', '=', commentId)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows as CommentListRow[], total: Number(count.n) }
+  const replies = db.selectFrom('comments').where('parent_id', '=', commentId)
+  return idOrderedPage({
+    ...page,
+    order: 'asc',
+    count: async () =>
+      Number((await replies.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    ids: async (order, limit, offset) =>
+      (await replies.select('id').orderBy('id', order).limit(limit).offset(offset).execute()).map(
+        (r) => r.id,
+      ),
+    rows: async (ids) =>
+      (await threadQuery(db, viewerId).where('c.id', 'in', ids).execute()) as CommentListRow[],
+  })
 }
 
 export async function findComment(db: Db, kind: string, id: number) {

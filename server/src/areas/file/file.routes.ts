@@ -1,7 +1,7 @@
 // Uploads: one file per multipart POST, typed by its bytes, stored under a generated name, and
 // served back with that type only (never as HTML or SVG from the app's origin).
 import fs from 'node:fs'
-import path from 'node:path'
+import path, { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { UploadRecord } from '@tavoro/contract'
@@ -11,6 +11,8 @@ import { checkSignature, signedFileUrl } from '../../lib/signed-url'
 import { SNIFF_BYTES, acceptForField, sniff, type Sniffed } from './file.sniff'
 import type { UploadKind, UploadVisibility } from './file.table'
 import { UPLOAD_PURPOSES, visibilityOf, type UploadPurpose } from './file.repository'
+import { askOf, ensurePoster, processed, sendProcessed } from './media'
+import { reencodePicture } from './media.render'
 
 const KIND_NAMES: Record<UploadKind, string> = { image: '图片', audio: '音频', video: '视频' }
 
@@ -76,6 +78,17 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       fs.mkdirSync(settings.uploadDir, { recursive: true })
       const tmp = path.join(settings.uploadDir, `.${randomBytes(16).toString('hex')}.part`)
       const out = fs.createWriteStream(tmp, { flags: 'wx' })
+      // The file is opened in the background: removing it before the stream has closed could run before the
+      // open and leave the part behind.
+      const discard = async () => {
+        if (!out.closed) {
+          await new Promise<void>((resolve) => {
+            out.once('close', () => resolve())
+            out.destroy()
+          })
+        }
+        await fs.promises.rm(tmp, { force: true })
+      }
 
       let head = Buffer.alloc(0)
       let accepted: Sniffed | undefined
@@ -117,8 +130,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           out.end((err?: Error | null) => (err ? reject(err) : resolve())),
         )
       } catch (err) {
-        out.destroy()
-        await fs.promises.rm(tmp, { force: true })
+        await discard()
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new AppError(400, '文件过大', 413)
         }
@@ -128,12 +140,28 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       }
 
       if (refusal || !accepted || size === 0) {
-        await fs.promises.rm(tmp, { force: true })
+        await discard()
         throw refusal ?? new AppError(400, '文件为空', 400)
+      }
+
+      if (accepted.kind === 'image') {
+        // Written anew from its pixels: no location, camera or other metadata is stored or served,
+        // whatever the phone put in (or the app failed to take out).
+        try {
+          const clean = await reencodePicture(tmp, accepted.ext)
+          await fs.promises.writeFile(tmp, clean)
+          size = clean.length
+        } catch (err) {
+          await fs.promises.rm(tmp, { force: true })
+          if ((err as { syscall?: string }).syscall) throw err
+          throw new AppError(400, '图片已损坏或无法识别，请换一张图片', 415)
+        }
       }
 
       const name = `${randomBytes(16).toString('hex')}.${accepted.ext}`
       await fs.promises.rename(tmp, path.join(settings.uploadDir, name))
+      // The poster is taken now, so the first list that shows the video has it.
+      if (accepted.kind === 'video') await ensurePoster(app, name)
       const serverPath = `/uploads/${name}`
       const visibility: UploadVisibility = visibilityOf(request.query.purpose)
       await app.db
@@ -175,34 +203,47 @@ function write(out: fs.WriteStream, chunk: Buffer): Promise<void> {
  * caches, and never named to another site in a Referer.
  */
 export const uploadServeRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>(
-    '/uploads/:name',
-    async (request, reply) => {
-      const { name } = request.params
-      if (!UPLOAD_NAME.test(name)) throw notFound('文件不存在')
-      const path = `/uploads/${name}`
-      const row = await app.db
-        .selectFrom('uploads')
-        .select(['mime', 'visibility'])
-        .where('path', '=', path)
-        .executeTakeFirst()
-      if (!row) throw notFound('文件不存在')
-      if (row.visibility === 'private') {
-        const now = app.settings.now()
-        const { expires, sig } = request.query
-        if (!checkSignature(app.tokenSecret, path, expires, sig, now)) throw notFound('文件不存在')
-        const left = Math.floor((Number(expires) * 1000 - now) / 1000)
-        reply
-          .header('cache-control', `private, max-age=${Math.max(0, Math.min(left, 3600))}`)
-          .header('referrer-policy', 'no-referrer')
-      } else {
-        reply.header('cache-control', 'public, max-age=31536000, immutable')
-      }
+  app.get<{
+    Params: { name: string }
+    Querystring: { expires?: string; sig?: string; 'x-oss-process'?: string }
+  }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params
+    if (!UPLOAD_NAME.test(name)) throw notFound('文件不存在')
+    const path = `/uploads/${name}`
+    const row = await app.db
+      .selectFrom('uploads')
+      .select(['mime', 'visibility', 'kind'])
+      .where('path', '=', path)
+      .executeTakeFirst()
+    if (!row) throw notFound('文件不存在')
+    if (row.visibility === 'private') {
+      const now = app.settings.now()
+      const { expires, sig } = request.query
+      if (!checkSignature(app.tokenSecret, path, expires, sig, now)) throw notFound('文件不存在')
+      const left = Math.floor((Number(expires) * 1000 - now) / 1000)
       reply
-        .header('content-type', row.mime)
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('content-disposition', 'inline')
-      return reply.sendFile(name, app.settings.uploadDir, { contentType: false, cacheControl: false })
-    },
-  )
+        .header('cache-control', `private, max-age=${Math.max(0, Math.min(left, 3600))}`)
+        .header('referrer-policy', 'no-referrer')
+    } else {
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
+    }
+    reply
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', 'inline')
+    // A variant under the same rules as its file: a private one only with a good signature.
+    const ask = askOf(request, row.kind)
+    if (ask) {
+      const source = {
+        id: name,
+        file: join(app.settings.uploadDir, name),
+        kind: row.kind,
+        mime: row.mime,
+        upload: true,
+      }
+      const answer = await processed(app, request, source, ask)
+      if (answer) return sendProcessed(reply, answer)
+    }
+    reply.header('content-type', row.mime)
+    return reply.sendFile(name, app.settings.uploadDir, { contentType: false, cacheControl: false })
+  })
 }

@@ -10,7 +10,16 @@ import {
   type MultipartPart,
   type TestApp,
 } from '../../test-helpers'
+import sharp from 'sharp'
 import { sniff } from './file.sniff'
+
+/** The decoded pixels: what a re-encoded picture must keep of its upload. */
+const pixelsOf = (bytes: Buffer) => sharp(bytes).raw().toBuffer()
+const REAL_JPEG = await sharp({
+  create: { width: 8, height: 6, channels: 3, background: { r: 200, g: 60, b: 30 } },
+})
+  .jpeg()
+  .toBuffer()
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
@@ -107,7 +116,7 @@ describe('POST app/file', () => {
 
     const served = await app.inject({ method: 'GET', url: answer[0].path })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+    expect(await pixelsOf(served.rawPayload)).toEqual(await pixelsOf(TINY_PNG))
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
@@ -146,7 +155,7 @@ describe('POST app/file', () => {
     ['an MP4 container as a recording', 'audio', MP4, 'audio/mp4', 'm4a'],
     ['an MP4 video under its file name', 'VID_20250106.mp4', MP4, 'video/mp4', 'mp4'],
     ['a MOV video', 'IMG_0001.MOV', MOV, 'video/quicktime', 'mov'],
-    ['a picture from the rich-text editor', 'image', JPEG, 'image/jpeg', 'jpg'],
+    ['a picture from the rich-text editor', 'image', REAL_JPEG, 'image/jpeg', 'jpg'],
   ])('stores %s with the sniffed type', async (_name, field, content, mime, ext) => {
     const res = await upload({ name: field, filename: `x.${ext}`, content })
     expect(res.statusCode).toBe(200)
@@ -154,6 +163,13 @@ describe('POST app/file', () => {
     expect(serverPath.endsWith(`.${ext}`)).toBe(true)
     const served = await app.inject({ method: 'GET', url: url.replace('https://tavoro.test', '') })
     expect(served.headers['content-type']).toBe(mime)
+  })
+
+  it('refuses a picture whose bytes past its header are no picture, and keeps nothing of it', async () => {
+    const res = await upload({ name: 'file', filename: 'x.jpg', content: JPEG })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ message: '图片已损坏或无法识别，请换一张图片' })
+    expect(fs.readdirSync(app.settings.uploadDir)).toEqual([])
   })
 
   it('refuses a picture over the picture limit and keeps nothing of it', async () => {
@@ -281,7 +297,7 @@ describe('private uploads', () => {
     expect((await get(path)).statusCode).toBe(404)
     const served = await get(url)
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+    expect(await pixelsOf(served.rawPayload)).toEqual(await pixelsOf(TINY_PNG))
     expect(served.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
     expect(served.headers['referrer-policy']).toBe('no-referrer')
   })

@@ -1,6 +1,7 @@
 // Reads and writes of the forum; every function takes the database or an open transaction.
-import type { Compilable } from 'kysely'
+import { sql, type Compilable, type SqlBool } from 'kysely'
 import type { Db } from '../../db/database'
+import { numberedPage } from '../../db/paging'
 import { precompiled } from '../../db/precompiled'
 import { AUTHOR_COLUMNS, type AuthorColumns } from '../comment/author'
 import { toggleRow } from '../comment/content.repository'
@@ -148,7 +149,12 @@ const everyPostColumn: Exclude<`p.${keyof ForumPostTable}`, (typeof POST_COLUMNS
 void everyPostColumn
 
 function withAuthor(db: Db, filter: PostFilter, viewerId: number) {
-  return postsBase(db, filter)
+  return authorOf(postsBase(db, filter), viewerId)
+}
+
+/** The post's columns with its author's and whether the viewer follows them, on a query holding `p`. */
+function authorOf<Q extends ReturnType<typeof postsBase>>(query: Q, viewerId: number) {
+  return query
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('user_follows as f', (join) =>
       join.onRef('f.follow_id', '=', 'p.user_id').on('f.user_id', '=', viewerId),
@@ -166,6 +172,9 @@ type ListValues = {
   viewerId: number
   limit: number
   offset: number
+  /** the kept boundary a page seeks from: its reads (most read order) and id */
+  reads: number
+  id: number
 }
 
 /** Which conditions of a filter are set: the lists and counts of one shape share their compiled SQL. */
@@ -216,26 +225,44 @@ function perShape<R>(
   }
 }
 
+type Sort = 1 | 2
+type Way = 'front' | 'back' | 'seek'
+
+/**
+ * A page of posts through the index: the ids of the page (`limit` after `offset`, from the front, from
+ * the end in the reversed order, or from a kept boundary on) read from the list's index alone, then only
+ * those posts joined to their authors.
+ */
+function pageQueryOf(sort: Sort, way: Way) {
+  return perShape((db, filter, value) => {
+    const down = way !== 'back'
+    let ids = postsBase(db, filter).select('p.id')
+    if (way === 'seek') {
+      ids =
+        sort === 1
+          ? ids.where('p.id', '<=', value('id'))
+          : ids.where(sql<SqlBool>`(p.read_number, p.id) <= (${value('reads')}, ${value('id')})`)
+    }
+    const order = down ? 'desc' : 'asc'
+    if (sort === 2) ids = ids.orderBy('p.read_number', order)
+    ids = ids.orderBy('p.id', order).limit(value('limit')).offset(value('offset'))
+    // the page's ids as a set the posts are looked up by (SQLite would otherwise scan the posts and
+    // probe the page's ids, not knowing how few they are)
+    let page = withAuthor(db, {}, value('viewerId')).where('p.id', 'in', ids)
+    if (sort === 2) page = page.orderBy('p.read_number', order)
+    return page.orderBy('p.id', order)
+  })
+}
+
 const pageQuery = {
-  1: perShape((db, filter, value) =>
-    withAuthor(db, filter, value('viewerId'))
-      .orderBy('p.id', 'desc')
-      .limit(value('limit'))
-      .offset(value('offset')),
-  ),
-  2: perShape((db, filter, value) =>
-    withAuthor(db, filter, value('viewerId'))
-      .orderBy('p.read_number', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(value('limit'))
-      .offset(value('offset')),
-  ),
+  1: { front: pageQueryOf(1, 'front'), back: pageQueryOf(1, 'back'), seek: pageQueryOf(1, 'seek') },
+  2: { front: pageQueryOf(2, 'front'), back: pageQueryOf(2, 'back'), seek: pageQueryOf(2, 'seek') },
 }
 
 /**
  * How many posts a list holds. The whole stream and a whole plate read the plates' own counters (moved
  * with every post), so their first pages cost the same however many posts there are; narrower lists
- * count their index range.
+ * count their index range (once per version of the list, see db/paging.ts).
  */
 const countQuery = perShape((db, filter) => {
   const narrowed = filter.categoryId || filter.type || filter.authorId || filter.named
@@ -246,12 +273,15 @@ const countQuery = perShape((db, filter) => {
   return postsBase(db, filter).select((eb) => eb.fn.countAll<number>().as('n'))
 })
 
+/** What moves the posts of each order. */
+const VERSIONS = { 1: ['forum_posts'], 2: ['forum_posts', 'forum_posts.reads'] } as const
+
 /** One page of posts: newest first (sort 1) or most read first (sort 2). */
 export async function listPosts(
   db: Db,
   filter: PostFilter,
   viewerId: number,
-  page: { page: number; size: number; sort: 1 | 2 },
+  page: { page: number; size: number; sort: Sort },
 ): Promise<{ rows: PostListRow[]; total: number }> {
   const values: ListValues = {
     plateId: filter.plateId ?? 0,
@@ -259,14 +289,26 @@ export async function listPosts(
     type: filter.type ?? 0,
     authorId: filter.authorId ?? 0,
     viewerId,
-    limit: page.size,
-    offset: (page.page - 1) * page.size,
+    limit: 0,
+    offset: 0,
+    reads: 0,
+    id: 0,
   }
-  const [rows, [count]] = await Promise.all([
-    pageQuery[page.sort](filter)(db, values),
-    countQuery(filter)(db, values),
-  ])
-  return { rows: rows as PostListRow[], total: Number(count?.n ?? 0) }
+  const queries = pageQuery[page.sort]
+  return numberedPage<{ reads: number; id: number }, PostListRow>({
+    db,
+    list: `forum:${shapeOf(filter)}:${values.plateId}:${values.categoryId}:${values.type}:${values.authorId}:${page.sort}`,
+    versions: VERSIONS[page.sort],
+    page: page.page,
+    size: page.size,
+    count: async () => Number((await countQuery(filter)(db, values))[0]?.n ?? 0),
+    rows: async (read) => {
+      const way = read.from ? 'seek' : read.reverse ? 'back' : 'front'
+      const at = { ...values, limit: read.limit, offset: read.skip, ...(read.from ?? {}) }
+      return (await queries[way](filter)(db, at)) as PostListRow[]
+    },
+    keyOf: (row) => ({ reads: Number(row.read_number), id: Number(row.id) }),
+  })
 }
 
 export async function findPostWithAuthor(db: Db, id: number, viewerId: number) {

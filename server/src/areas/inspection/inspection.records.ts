@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type {
   InspectionRecord,
   InspectionStatus,
+  MeasureSetting,
   OrderDetailRecord,
   QuestionnaireRecord,
 } from '@tavoro/contract'
@@ -28,6 +29,7 @@ export function toInspection(
   request: FastifyRequest,
   row: InspectionRow,
   history: InspectionHistoryRow[],
+  measures: MeasureSetting[] = [],
 ): InspectionRecord {
   const status = row.status as InspectionStatus
   return {
@@ -54,6 +56,7 @@ export function toInspection(
       photoUrl(request, path, row.voucher_by_1 ?? 0),
     ),
     is_questionnaire: row.questionnaire_at === null ? 0 : 1,
+    measures,
     history: history
       .filter((h) => h.inspection_id === row.id)
       .map((h) => ({ status: h.status as InspectionStatus, time: formatDateTime(h.at) })),
@@ -72,6 +75,7 @@ export function toOrderDetail(
   cancerNames: Map<number, string>,
   inspections: InspectionRow[],
   history: InspectionHistoryRow[],
+  measures: Map<number, MeasureSetting[]> = new Map(),
 ): OrderDetailRecord {
   const cancer = (id: number | null) => ({
     id: id ?? 0,
@@ -98,7 +102,7 @@ export function toOrderDetail(
     sex: subject.sex,
     number: tests,
     report: webAddress(order.report),
-    inspection: inspections.map((row) => toInspection(request, row, history)),
+    inspection: inspections.map((row) => toInspection(request, row, history, measures.get(row.id))),
   }
 }
 
@@ -145,6 +149,14 @@ const inspectionProperties = {
   voucher_imgs: { type: 'array', items: str },
   voucher_imgs_1: { type: 'array', items: str },
   is_questionnaire: int,
+  measures: {
+    type: 'array',
+    items: {
+      type: 'object',
+      required: ['key', 'label', 'unit', 'low', 'high'],
+      properties: { key: str, label: str, unit: str, low: str, high: str },
+    },
+  },
   history: {
     type: 'array',
     items: { type: 'object', required: ['status', 'time'], properties: { status: int, time: str } },

@@ -37,6 +37,7 @@ import {
   type Viewer,
 } from './inspection.repository'
 import { orderDetailSchema, questionnaireSchema, toOrderDetail, toQuestionnaire } from './inspection.records'
+import { approvedMeasures } from './inspection.lab'
 import { voucherSlot } from './inspection.states'
 import { ageAndSex, isDay, subjectValues, type SubjectValues } from './subject.rules'
 
@@ -285,10 +286,8 @@ export const inspectionRoutes: FastifyPluginAsync = async (app) => {
           cancerTypeNames(app.db, [subject.cancer_type_id, subject.relation_cancer_type_id]),
           inspectionsOf(app.db, order.id),
         ])
-        const history = await historyOf(
-          app.db,
-          inspections.map((i) => i.id),
-        )
+        const ids = inspections.map((i) => i.id)
+        const [history, measures] = await Promise.all([historyOf(app.db, ids), approvedMeasures(app.db, ids)])
         const detail: OrderDetailRecord = toOrderDetail(
           request,
           order,
@@ -297,6 +296,7 @@ export const inspectionRoutes: FastifyPluginAsync = async (app) => {
           names,
           inspections,
           history,
+          measures,
         )
         return ok(detail)
       },

@@ -9,14 +9,15 @@ import type {
   SandboxOrderReportBody,
 } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
-import { invalidField, notFound, refused } from '../../lib/errors'
+import { AppError, invalidField, notFound, refused } from '../../lib/errors'
+import { sandboxActor } from '../console/audit'
+import { approveResults, checkValues, enterResults, receiveSample, requestRetest } from './inspection.lab'
 import { envelope, object, withMessage } from '../../lib/schema'
 import { isUniqueViolation } from '../../db/errors'
 import {
   findInspectionFor,
   findSubject,
   inspectionsOf,
-  moveInspection,
   openInspection,
   testsOfOrder,
 } from './inspection.repository'
@@ -29,7 +30,6 @@ const id = (what: string) =>
     { required: `缺少${what}编号`, default: `${what}编号不正确` },
   )
 const value = withMessage({ type: ['string', 'number'], maxLength: 20 }, '检测值必须是不小于0的数')
-const DECIMAL = /^\d{1,7}(\.\d{1,4})?$/
 
 const resultSchema = envelope({
   type: 'object',
@@ -44,22 +44,6 @@ const resultSchema = envelope({
 
 function result(row: InspectionRow): SandboxInspectionResult {
   return { id: row.id, order_id: row.order_id, number: row.number, status: row.status as InspectionStatus }
-}
-
-/** Three measures as decimal texts, or a field refusal. */
-function measures(
-  body: SandboxInspectionStatusBody,
-  fields: readonly ['cfdna' | 'cfdna1', 'dna' | 'dna1', 'cte' | 'cte1'],
-) {
-  const out: Record<string, string> = {}
-  for (const field of fields) {
-    const given = body[field]
-    const text = given === undefined ? '' : String(given).trim()
-    if (!DECIMAL.test(text))
-      throw invalidField(field, given === undefined ? `请填写${field}` : '检测值必须是不小于0的数')
-    out[field] = text
-  }
-  return out
 }
 
 export const inspectionSandboxRoutes: FastifyPluginAsync = async (app) => {
@@ -91,25 +75,46 @@ export const inspectionSandboxRoutes: FastifyPluginAsync = async (app) => {
       const move = LAB_MOVES[body.status]
       if (!move) throw refused('实验室不能把送检记录改为该状态')
       const now = app.settings.now()
-      const set =
-        move === 'complete'
-          ? measures(body, ['cfdna', 'dna', 'cte'])
-          : move === 'review'
-            ? measures(body, ['cfdna1', 'dna1', 'cte1'])
-            : {}
+      // the same steps as the console's, with the sandbox as the two people of the two-person rule
+      const entering = sandboxActor(request.ip, '沙箱录入')
+      const approving = sandboxActor(request.ip, '沙箱审核')
+      const given =
+        move === 'review'
+          ? { cfdna: body.cfdna1, dna: body.dna1, cte: body.cte1 }
+          : { cfdna: body.cfdna, dna: body.dna, cte: body.cte }
+      if (move === 'complete' || move === 'review') {
+        try {
+          checkValues(given)
+        } catch (err) {
+          // the review's values are named as the sandbox's body names them
+          if (move === 'review' && err instanceof AppError && typeof err.userMessage === 'object') {
+            const [[key, text]] = Object.entries(err.userMessage) as [[string, string]]
+            throw invalidField(`${key}1`, text)
+          }
+          throw err
+        }
+      }
       const moved = await app.db.transaction().execute(async (trx) => {
         const row = await findInspectionFor(trx, body.id, 'lab', true)
         if (!row) throw notFound('送检记录不存在')
-        const done = await moveInspection(trx, row.id, move, now, {
-          ...set,
-          ...(move === 'send' ? { sent_at: row.sent_at ?? now } : {}),
-        })
-        if (!done) {
-          throw refused(
+        const refuse = () =>
+          refused(
             `送检记录当前为“${STATUS_TEXT[row.status as InspectionStatus]}”，不能改为“${STATUS_TEXT[body.status]}”`,
           )
+        if (move === 'send') {
+          if (row.status !== 0) throw refuse()
+          await receiveSample(trx, entering, row.id, now)
+        } else if (move === 'retest') {
+          if (row.status !== 1) throw refuse()
+          await requestRetest(trx, entering, row.id, now)
+        } else {
+          const kind = move === 'review' ? 'review' : 'result'
+          if (!(kind === 'result' ? [1, 2] : [4]).includes(row.status)) throw refuse()
+          await enterResults(trx, entering, row.id, kind, given, now)
+          await approveResults(trx, approving, row.id, kind, now)
         }
-        return done
+        const done = await findInspectionFor(trx, row.id, 'lab')
+        return done!
       })
       return ok(result(moved))
     },

@@ -67,6 +67,9 @@ export interface InspectionTable {
   cfdna1: Generated<string>
   dna1: Generated<string>
   cte1: Generated<string>
+  /** when the laboratory marked the sample received, and by whom */
+  received_at: number | null
+  received_name: Generated<string>
   created_at: number
 }
 

@@ -101,7 +101,7 @@ export async function listInvoiceableOrders(
 
 export async function insertInvoice(
   db: Db,
-  values: Omit<InvoiceRow, 'id' | 'status' | 'file' | 'issued_at' | 'invoice_type'> & {
+  values: Omit<InvoiceRow, 'id' | 'status' | 'file' | 'issued_at' | 'invoice_type' | 'reason'> & {
     invoice_type: number
   },
 ): Promise<number> {

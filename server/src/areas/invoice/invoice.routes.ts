@@ -64,6 +64,7 @@ const invoiceRow = {
     address: addressSchema,
     ordersn: { type: 'array', items: str },
     file: str,
+    reason: str,
   },
 }
 
@@ -147,6 +148,7 @@ export function toInvoiceRecord(request: FastifyRequest, row: InvoiceRow, orders
     address: addressOf(row),
     ordersn,
     file: row.status === 1 && row.file ? signedFileUrl(request, row.file, row.user_id) : '',
+    reason: row.status === 2 ? row.reason : '',
   }
 }
 

@@ -2,10 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxInvoiceIssueBody } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
-import { notFound, refused } from '../../lib/errors'
 import { envelope, object, withMessage } from '../../lib/schema'
-import { writeInvoiceFile } from './invoice.files'
-import { findInvoice, markIssued } from './invoice.repository'
+import { sandboxActor } from '../console/audit'
+import { issueInvoice } from './invoice.issue'
 
 export const invoiceSandboxRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SandboxInvoiceIssueBody }>(
@@ -28,13 +27,7 @@ export const invoiceSandboxRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { id } = request.body
-      if (!(await markIssued(app.db, id, app.settings.now()))) {
-        if (!(await findInvoice(app.db, id))) throw notFound('发票申请不存在')
-        throw refused('发票已开具', 409)
-      }
-      // once issued it stays issued; without the font the application simply has no PDF
-      const file = await writeInvoiceFile(app, id)
+      const { file } = await issueInvoice(app, sandboxActor(request.ip), request.body.id)
       return ok({ status: 1, file: file ? 1 : 0 }, '已开票')
     },
   )

@@ -14,8 +14,10 @@ export interface InvoiceTable {
   /** JSON of the postal address, '' without one */
   address: Generated<string>
   amount_fen: number
-  /** 0 being handled, 1 issued */
+  /** 0 being handled, 1 issued, 2 refused */
   status: Generated<number>
+  /** why it was refused */
+  reason: Generated<string>
   /** the issued PDF's private upload path, '' until issued */
   file: Generated<string>
   issued_at: number | null

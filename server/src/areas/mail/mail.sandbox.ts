@@ -3,9 +3,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxReportSendBody } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
-import { notFound, refused } from '../../lib/errors'
 import { envelope, object, withMessage } from '../../lib/schema'
-import { HOLDING } from './mail.repository'
+import { sandboxActor } from '../console/audit'
+import { shipReport } from './mail.ship'
 
 export const mailSandboxRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SandboxReportSendBody }>(
@@ -31,22 +31,11 @@ export const mailSandboxRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { id, express, express_num } = request.body
-      const done = await app.db
-        .updateTable('report_mails')
-        .set({ status: 1, express: express.trim(), express_num, sent_at: app.settings.now() })
-        .where('id', '=', id)
-        .where('status', '=', 0)
-        .where('pay_status', 'in', HOLDING)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) !== 1) {
-        const row = await app.db
-          .selectFrom('report_mails')
-          .select(['status', 'pay_status'])
-          .where('id', '=', id)
-          .executeTakeFirst()
-        if (!row || !HOLDING.includes(row.pay_status)) throw notFound('邮寄申请不存在')
-        throw refused('报告已寄出', 409)
-      }
+      await app.db
+        .transaction()
+        .execute((trx) =>
+          shipReport(trx, sandboxActor(request.ip), id, { express, express_num }, app.settings.now()),
+        )
       return ok({ status: 1 }, '已发货')
     },
   )

@@ -1,5 +1,6 @@
 // Reads of the news articles.
 import type { Db } from '../../db/database'
+import { idOrderedPage } from '../../db/paging'
 import { holdsWords } from '../../lib/like-pattern'
 import type { NewsArticleRow } from './news.table'
 
@@ -16,16 +17,16 @@ export async function listArticles(
   if (query.cid) base = base.where('category_id', '=', query.cid)
   const words = query.keywords?.trim()
   if (words) base = base.where((eb) => holdsWords(eb.ref('title'), words))
-  const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(query.size)
-      .offset((query.page - 1) * query.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  return idOrderedPage({
+    page: query.page,
+    size: query.size,
+    order: 'desc',
+    count: async () =>
+      Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    ids: async (order, limit, offset) =>
+      (await base.select('id').orderBy('id', order).limit(limit).offset(offset).execute()).map((r) => r.id),
+    rows: (ids) => db.selectFrom('news_articles').selectAll().where('id', 'in', ids).execute(),
+  })
 }
 
 export async function findArticle(db: Db, id: number): Promise<NewsArticleRow | undefined> {

@@ -30,3 +30,27 @@ export async function takeFromBalance(
   })
   return true
 }
+
+/**
+ * Adds `amountFen` to the user's balance and records the movement (a refund); inside the transaction that
+ * records why.
+ */
+export async function creditToBalance(
+  db: Db,
+  credit: { userId: number; amountFen: number; source: string; now: number },
+): Promise<void> {
+  if (!Number.isInteger(credit.amountFen) || credit.amountFen <= 0)
+    throw new Error('a balance credit must be whole fen above 0')
+  await db
+    .updateTable('users')
+    .set((eb) => ({ credit1: eb('credit1', '+', credit.amountFen) }))
+    .where('id', '=', credit.userId)
+    .execute()
+  await insertMovement(db, {
+    user_id: credit.userId,
+    kind: 0,
+    amount: credit.amountFen,
+    source: credit.source,
+    created_at: credit.now,
+  })
+}

@@ -3,7 +3,7 @@
 // money or points is one conditional statement inside the transaction that records it.
 import type { FastifyPluginAsync } from 'fastify'
 import type { AnswerBody, AskBody, PayDataResult, TipBody } from '@tavoro/contract'
-import { runUnlessRunning } from '../../db/locks'
+import { registerJob } from '../../plugins/purge'
 import { ok } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
@@ -58,29 +58,12 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // The 48-hour rules run by themselves too, so no question waits for a reader to be settled.
-  const every = Math.min(app.settings.purgeIntervalMs, 60_000)
-  if (every > 0) {
-    let timer: NodeJS.Timeout | undefined
-    let running: Promise<unknown> | undefined
-    const run = () => {
-      if (running) return
-      running = runUnlessRunning(app.db, 'qa-settle', (db) =>
-        settleDue(db, app.settings.now()).then(() => {}),
-      )
-        .catch((err: unknown) => app.log.error({ err }, 'question settlement failed'))
-        .finally(() => {
-          running = undefined
-        })
-    }
-    app.addHook('onReady', async () => {
-      timer = setInterval(run, every)
-      timer.unref()
-    })
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await running
-    })
-  }
+  registerJob(app, {
+    name: 'qa-settle',
+    everyMs: Math.min(app.settings.purgeIntervalMs, 60_000),
+    atStart: false,
+    job: settleDue,
+  })
 
   app.get('/qa/questions_info', { schema: { response: envelope(anything) } }, async () =>
     ok({ money: fenToYuan(REWARD_FEN), agreement: AGREEMENT }),

@@ -12,7 +12,9 @@ import { ok } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { envelope, field, object, withMessage } from '../../lib/schema'
 import { findUserByMobile } from '../user/user.repository'
-import { findApplication, setApplicationStatus } from '../account/account.repository'
+import { findApplication } from '../account/account.repository'
+import { reviewApplication } from '../account/application.review'
+import { sandboxActor } from '../console/audit'
 import { choice } from '../account/account.checks'
 import { lastSandboxCode } from './sms-outbox'
 import { issueWechatCode } from './wechat'
@@ -104,6 +106,7 @@ export const sandboxRoutes: FastifyPluginAsync = async (app) => {
               required: '缺少审核结果',
               default: '审核结果只能是1（通过）或2（拒绝）',
             }),
+            reason: withMessage({ type: 'string', maxLength: 200 }, '原因不能超过200字'),
           },
           ['mobile', 'status'],
         ),
@@ -120,22 +123,17 @@ export const sandboxRoutes: FastifyPluginAsync = async (app) => {
       await app.db.transaction().execute(async (trx) => {
         const user = await findUserByMobile(trx, mobile)
         const application = user && (await findApplication(trx, user.id))
-        if (!user || !application || !(await setApplicationStatus(trx, application.id, status, now))) {
-          throw notFound('该用户没有待审核的认证申请')
-        }
-        if (status !== 1) return
-        // The certified role shows as the user's badge; the recruiter's nickname becomes the shown name.
-        await trx
-          .updateTable('users')
-          .set({
-            role: application.role,
-            ...(application.role === 4
-              ? { nickname: application.nickname, hospital: application.enterprise }
-              : { real_name: application.name }),
-            ...(application.role === 1 && { hospital: application.hospital }),
-          })
-          .where('id', '=', user.id)
-          .execute()
+        if (!user || !application || application.status !== 0) throw notFound('该用户没有待审核的认证申请')
+        await reviewApplication(
+          trx,
+          sandboxActor(request.ip),
+          {
+            applicationId: application.id,
+            decision: status === 1 ? 'approve' : 'refuse',
+            reason: request.body.reason?.trim() || (status === 1 ? '' : '资料不完整'),
+          },
+          now,
+        )
       })
       return ok({ status })
     },

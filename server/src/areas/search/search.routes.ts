@@ -9,12 +9,12 @@ import { toEntry as toProgramme } from '../fm/fm.routes'
 import { toNews } from '../news/news.routes'
 import { toQuestionEntry } from '../qa/qa.records'
 import { toPost } from '../forum/forum.records'
-import { specsOf } from '../shop/shop.repository'
 import { toGoods } from '../shop/shop.records'
 import { toRecruit } from '../recruit/recruit.routes'
 import { toVideo } from '../video/video.routes'
 import {
   SEARCH_TYPE,
+  checkSearchIndex,
   searchGoods,
   searchNews,
   searchPosts,
@@ -29,6 +29,10 @@ import {
 const GUEST = { userId: 0, isAnswerer: false } as const
 
 export const searchRoutes: FastifyPluginAsync = async (app) => {
+  // a database that cannot build the index's terms would find nothing it should: refuse to start
+  app.addHook('onReady', async () => {
+    app.log.info(await checkSearchIndex(app.db))
+  })
   app.get<{ Querystring: SearchQuery }>(
     '/search',
     {
@@ -63,11 +67,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
           return ok({ data: rows.map((row) => toNews(request, row)), total })
         }
         case SEARCH_TYPE.goods: {
-          const { rows, total } = await searchGoods(db, q)
-          const specs = await specsOf(
-            db,
-            rows.map((r) => r.id),
-          )
+          const { rows, total, specs } = await searchGoods(db, q)
           return ok({ data: rows.map((row) => toGoods(request, row, specs.get(row.id) ?? [])), total })
         }
         case SEARCH_TYPE.posts: {

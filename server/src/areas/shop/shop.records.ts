@@ -12,6 +12,7 @@ import { fenToYuan } from '../../lib/money'
 import { formatDateTime } from '../../lib/time'
 import { absoluteUrl } from '../../lib/urls'
 import type { JsonSchema } from '../../lib/schema'
+import type { GoodsListRow } from './shop.repository'
 import type { GoodsRow, GoodsSpecRow, OrderGoodsRow, ShopOrderRow } from './shop.table'
 
 /** A stored JSON list of texts; anything else reads as empty. */
@@ -35,7 +36,7 @@ function toSpec(row: GoodsSpecRow): GoodsSpecRecord {
 }
 
 /** Tiered goods show their cheapest tier (fewest tests) as their price; `specs` come sorted that way. */
-export function toGoods(request: FastifyRequest, row: GoodsRow, specs: GoodsSpecRow[]): GoodsRecord {
+export function toGoods(request: FastifyRequest, row: GoodsListRow, specs: GoodsSpecRow[]): GoodsRecord {
   const tiered = row.is_enable_spec === 1
   const first = tiered ? specs[0] : undefined
   return {
@@ -78,6 +79,7 @@ function toOrderGoods(request: FastifyRequest, row: OrderGoodsRow): OrderGoodsRe
     paystatus: row.paystatus,
     payment: row.payment ?? '',
     price: fenToYuan(row.price_fen),
+    refund: fenToYuan(Number(row.refund_fen)),
     number: row.number,
     spec_name: row.spec_name,
     img: absoluteUrl(request, row.img),
@@ -178,6 +180,7 @@ const orderGoodsProperties = {
   paystatus: { type: 'integer' },
   payment: { type: 'string' },
   price: { type: 'number' },
+  refund: { type: 'number' },
   number: { type: 'integer' },
   spec_name: { type: 'string' },
   img: { type: 'string' },

@@ -1,7 +1,9 @@
 // Reads and writes of the shop; every function takes the database or an open transaction.
 import type { PayMode } from '@tavoro/contract'
 import type { Db } from '../../db/database'
-import { holdsWords } from '../../lib/like-pattern'
+import type { Compilable } from 'kysely'
+import { precompiled } from '../../db/precompiled'
+import { containing, holdsPattern } from '../../lib/like-pattern'
 import type { GoodsRow, GoodsSpecRow, NewOrderGoods, OrderGoodsRow, ShopOrderRow } from './shop.table'
 
 // ---- catalogue ----
@@ -10,35 +12,110 @@ export async function listCategories(db: Db) {
   return db.selectFrom('goods_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-function goodsQuery(db: Db, filter: { cid?: number; keywords?: string }) {
+/** The columns a goods list shows (`toGoods`). */
+export const GOODS_LIST_COLUMNS = [
+  'id',
+  'title',
+  'subtitle',
+  'img',
+  'label',
+  'price_fen',
+  'number',
+  'is_enable_spec',
+  'orders',
+] as const satisfies readonly (keyof GoodsRow)[]
+export type GoodsListRow = Pick<GoodsRow, (typeof GOODS_LIST_COLUMNS)[number]>
+
+type GoodsValues = { cid: number; words: string; limit: number; offset: number }
+
+function goodsQuery(
+  db: Db,
+  filter: { cid: boolean; words: boolean },
+  value: <K extends keyof GoodsValues>(name: K) => GoodsValues[K],
+) {
   let query = db.selectFrom('goods').where('on_sale', '=', 1)
-  if (filter.cid) query = query.where('category_id', '=', filter.cid)
-  const words = filter.keywords?.trim()
-  if (words)
+  if (filter.cid) query = query.where('category_id', '=', value('cid'))
+  if (filter.words) {
+    const words = value('words')
     query = query.where((eb) =>
-      eb.or([holdsWords(eb.ref('title'), words), holdsWords(eb.ref('subtitle'), words)]),
+      eb.or([holdsPattern(eb.ref('title'), words), holdsPattern(eb.ref('subtitle'), words)]),
     )
+  }
   return query
 }
 
-/** One page of goods on sale, in the shop's order. */
+/** A query compiled once for each of the four shapes of filter (a category, words). */
+function perFilter<R>(
+  make: (
+    db: Db,
+    filter: { cid: boolean; words: boolean },
+    value: <K extends keyof GoodsValues>(name: K) => GoodsValues[K],
+  ) => Compilable<R>,
+) {
+  const byShape = new Map<string, (db: Db, values: GoodsValues) => Promise<R[]>>()
+  return (filter: { cid: boolean; words: boolean }) => {
+    const shape = `${filter.cid ? 'c' : ''}${filter.words ? 'w' : ''}`
+    let query = byShape.get(shape)
+    if (!query)
+      byShape.set(shape, (query = precompiled<GoodsValues, R>((db, value) => make(db, filter, value))))
+    return query
+  }
+}
+
+const goodsPage = perFilter((db, filter, value) =>
+  goodsQuery(db, filter, value)
+    .select(GOODS_LIST_COLUMNS)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(value('limit'))
+    .offset(value('offset')),
+)
+
+const goodsCount = perFilter((db, filter, value) =>
+  goodsQuery(db, filter, value).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+/** The tiers of the page's goods, read with the page's own conditions. */
+const goodsPageSpecs = perFilter((db, filter, value) =>
+  db
+    .selectFrom('goods_specs as s')
+    .select(['s.id', 's.goods_id', 's.name', 's.price_fen', 's.oprice_fen', 's.number'])
+    .where(
+      's.goods_id',
+      'in',
+      goodsQuery(db, filter, value)
+        .select('id')
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(value('limit'))
+        .offset(value('offset')),
+    )
+    .orderBy('s.goods_id')
+    .orderBy('s.number')
+    .orderBy('s.id'),
+)
+
+/** One page of goods on sale, in the shop's order, with the tiers of each. */
 export async function listGoods(
   db: Db,
   query: { cid?: number; keywords?: string; page: number; size: number },
-): Promise<{ rows: GoodsRow[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    goodsQuery(db, query)
-      .selectAll()
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(query.size)
-      .offset((query.page - 1) * query.size)
-      .execute(),
-    goodsQuery(db, query)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+): Promise<{ rows: GoodsListRow[]; total: number; specs: Map<number, GoodsSpecRow[]> }> {
+  const words = query.keywords?.trim() ?? ''
+  const filter = { cid: Boolean(query.cid), words: Boolean(words) }
+  const values: GoodsValues = {
+    cid: query.cid ?? 0,
+    words: words ? containing(words) : '',
+    limit: query.size,
+    offset: (query.page - 1) * query.size,
+  }
+  const [rows, count, tiers] = await Promise.all([
+    goodsPage(filter)(db, values),
+    goodsCount(filter)(db, values),
+    goodsPageSpecs(filter)(db, values),
   ])
-  return { rows, total: Number(count.n) }
+  const specs = new Map<number, GoodsSpecRow[]>(rows.map((r) => [r.id, []]))
+  for (const tier of tiers) specs.get(tier.goods_id)?.push(tier)
+  return { rows, total: Number(count[0]?.n ?? 0), specs }
 }
 
 /** The tiers of the given goods, each list fewest tests first. */

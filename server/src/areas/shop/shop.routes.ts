@@ -71,11 +71,7 @@ export const shopRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { page, size, cid, keywords } = request.query
-      const { rows, total } = await listGoods(app.db, { cid, keywords, page, size })
-      const specs = await specsOf(
-        app.db,
-        rows.map((r) => r.id),
-      )
+      const { rows, total, specs } = await listGoods(app.db, { cid, keywords, page, size })
       const data = rows.map((row) => toGoods(request, row, specs.get(row.id) ?? []))
       return ok(pageOf(data, total, page, size))
     },

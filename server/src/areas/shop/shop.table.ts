@@ -74,6 +74,8 @@ export interface OrderGoodsTable {
   paystatus: Generated<number>
   payment: PayMode | null
   paid_at: number | null
+  /** fen given back by a refund; 0 when none */
+  refund_fen: Generated<number>
   created_at: number
 }
 

@@ -22,6 +22,7 @@ import {
   toUserRecord,
 } from './user.repository'
 import { lockKey } from '../../db/locks'
+import type { SignInRefusal } from '../../lib/metrics'
 
 const MOBILE = /^1[3-9][0-9]{9}$/
 
@@ -59,6 +60,15 @@ const tokensSchema = {
   type: 'object',
   required: ['accessToken', 'refreshToken'],
   properties: { accessToken: { type: 'string' }, refreshToken: { type: 'string' } },
+}
+
+/** Why a sign-in was refused, for the metrics; undefined for a fault that is no refusal. */
+function refusalReason(mode: LoginBody['mode'], err: unknown): SignInRefusal | undefined {
+  if (!(err instanceof AppError)) return undefined
+  if (err.statusCode === 429) return 'rate_limited'
+  if (err.code === ResponseCode.validation) return 'bad_input'
+  if (err.code !== ResponseCode.refused) return undefined
+  return mode === 'password' ? 'wrong_password' : mode === 'code' ? 'wrong_code' : 'wechat_refused'
 }
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
@@ -160,13 +170,20 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { mode, mobile = '', password = '', code = '' } = request.body
-      await takeSignInAttempt(app, request.ip)
-      const userId =
-        mode === 'password'
-          ? await signInByPassword(mobile.trim(), password, request.ip)
-          : mode === 'code'
-            ? await signInByCode(mobile.trim(), code.trim())
-            : await signInByWechat(code.trim())
+      let userId: number
+      try {
+        await takeSignInAttempt(app, request.ip)
+        userId =
+          mode === 'password'
+            ? await signInByPassword(mobile.trim(), password, request.ip)
+            : mode === 'code'
+              ? await signInByCode(mobile.trim(), code.trim())
+              : await signInByWechat(code.trim())
+      } catch (err) {
+        const reason = refusalReason(mode, err)
+        if (reason) app.metrics.signInRefused(reason)
+        throw err
+      }
       return ok(await issueTokens(userId), '登录成功')
     },
   )

@@ -16,6 +16,7 @@ import { mediaSeed } from '../../areas/video/media.seed'
 import { qaSeed } from '../../areas/qa/qa.seed'
 import { invoiceSeed } from '../../areas/invoice/invoice.seed'
 import { mailSeed } from '../../areas/mail/mail.seed'
+import { consoleSeed } from '../../areas/console/console.seed'
 
 export interface Seed {
   /** Stable name; renaming it runs the seed again. */
@@ -35,6 +36,7 @@ export const seeds: Seed[] = [
   qaSeed,
   invoiceSeed,
   mailSeed,
+  consoleSeed,
   // last: gives every seeded level the growth value it needs
   pointsSeed,
 ]

@@ -71,12 +71,15 @@ describe('opening a plate', () => {
   it('shows the header of the first page: banner, name, counts, moderators', async () => {
     await open()
     const head = kit.top().find('.plate__header')
-    expect(head.find('.plate__banner').attributes('src')).toBe('/static/forum/banner-1.png')
+    // asked at the drawn size on the fake screen's 2×
+    expect(head.find('.plate__banner').attributes('src')).toBe(
+      '/static/forum/banner-1.png?x-oss-process=image/resize,m_fill,w_780,h_320',
+    )
     expect(head.find('.plate__name').text()).toBe('肺癌病友圈')
     expect(head.find('.plate__follow').text()).toBe('关注')
     expect(head.find('.plate__counts').text()).toBe('关注 12帖子 25阅读 300')
     expect(head.findAll('.plate__moderators img').map((i) => i.attributes('src'))).toEqual([
-      '/static/forum/avatar-1.png',
+      '/static/forum/avatar-1.png?x-oss-process=image/resize,m_fill,w_60,h_60',
     ])
   })
 

@@ -110,18 +110,19 @@ describe('the post', () => {
   })
 
   it.each([
-    { count: 1, columns: 1 },
-    { count: 2, columns: 2 },
-    { count: 4, columns: 3 },
+    // the post's 360 px at the fake screen's 2×: one alone fills it, two or three share it
+    { count: 1, columns: 1, side: 720 },
+    { count: 2, columns: 2, side: 360 },
+    { count: 4, columns: 3, side: 240 },
   ])(
-    '$count pictures stand $columns to a row, asked with the crop; a tap previews them all',
-    async ({ count, columns }) => {
+    '$count pictures stand $columns to a row, asked cut square at $side device pixels; a tap previews them all',
+    async ({ count, columns, side }) => {
       record = detail({ imgs: Array.from({ length: count }, (_, i) => `/p${i}.png`) })
       await open()
       const grid = kit.top().find('.post__grid')
       expect(grid.classes()).toContain(`post__grid--${columns}`)
       expect(grid.find('img').attributes('src')).toBe(
-        '/p0.png?x-oss-process=image/crop,w_750,h_750,g_center/rounded-corners,r_10',
+        `/p0.png?x-oss-process=image/resize,m_fill,w_${side},h_${side}`,
       )
       await grid.findAll('button').at(-1)!.trigger('click')
       expect(fakePlatform.media.previewImage).toHaveBeenCalledWith({
@@ -147,7 +148,7 @@ describe('the post', () => {
     record = detail({ type: 2, video: '/v.mp4' })
     await open()
     expect(kit.top().find('video').attributes('poster')).toBe(
-      '/v.mp4?x-oss-process=video/snapshot,t_0,w_750,h_500,f_jpg',
+      '/v.mp4?x-oss-process=video/snapshot,t_0,w_720,h_480,f_jpg',
     )
     record = detail({ type: 3, video: '/v.mp4' })
     await open()

@@ -12,10 +12,11 @@ const CENTRE = '/pages/Mine/Authen-center/index'
 const C = '/pages/Mine/Authen-center/children/'
 const MINE = '/pages/Mine/Mine'
 
-const record = (is_apply: number, role: number, status: number): AuthStatusRecord => ({
+const record = (is_apply: number, role: number, status: number, reason = ''): AuthStatusRecord => ({
   is_apply,
   role,
   status,
+  reason,
 })
 
 let kit: PageKit
@@ -33,6 +34,11 @@ describe('the centre decides by the role status', () => {
     [2, record(1, 2, 1), { open: { route: C + 'Success' } }],
     [4, record(1, 4, 2), { open: { route: C + 'Fail', query: { role: 4 } } }],
     [1, record(1, 1, 7), { open: { route: C + 'Fail', query: { role: 1 } } }],
+    [
+      1,
+      record(1, 1, 2, '执业证书不清晰'),
+      { open: { route: C + 'Fail', query: { role: 1, reason: '执业证书不清晰' } } },
+    ],
   ])('role %i with %o → %o', (chosen, status, decision) => {
     expect(decideRole(chosen, status)).toEqual(decision)
   })
@@ -229,5 +235,13 @@ describe('result pages', () => {
     await kit.tap('重新认证')
     expect(kit.topPath()).toBe(path)
     expect(kit.topQuery()).toEqual(query)
+  })
+
+  it.each([
+    [{ role: '1', reason: '执业证书不清晰' }, '原因：执业证书不清晰'],
+    [{ role: '1' }, '请完整填写信息，以便快速审核'],
+  ])("the refused page says the reviewer's reason when there is one (%o)", async (query, line) => {
+    kit = await openPage(C + 'Fail', { query })
+    expect(kit.top().text()).toContain(line)
   })
 })

@@ -48,5 +48,7 @@ export function decideRole(chosen: RoleNumber, record: AuthStatusRecord): RoleDe
   const status = Number(record.status)
   if (status === 0) return { open: { route: CHILDREN + 'Wait' } }
   if (status === 1) return { open: { route: CHILDREN + 'Success' } }
-  return { open: { route: CHILDREN + 'Fail', query: { role: chosen } } }
+  // the reviewer's reason goes along, so the refused page can say what to mend
+  const reason = typeof record.reason === 'string' ? record.reason.trim() : ''
+  return { open: { route: CHILDREN + 'Fail', query: reason ? { role: chosen, reason } : { role: chosen } } }
 }

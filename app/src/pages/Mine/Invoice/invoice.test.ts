@@ -30,6 +30,7 @@ const record = (fields: Partial<InvoiceRecord> = {}): InvoiceRecord => ({
   address: null,
   ordersn: [],
   file: '',
+  reason: '',
   ...fields,
 })
 
@@ -173,6 +174,7 @@ describe('the history and the detail', () => {
   it.each([
     [{ status: 0, invoice_type: 0 }, '申请中', '电子发票'],
     [{ status: 1, invoice_type: 1 }, '已开票', '纸质发票'],
+    [{ status: 2, invoice_type: 0 }, '未通过', '电子发票'],
   ])('a record %j of data reads %s and %s', async (fields, state, kind) => {
     serve('GET', 'app/shop/invoice_list', { data: [record(fields)] })
     kit = await openPage('/pages/Mine/Invoice/Invoice-history')

@@ -1,0 +1,115 @@
+// The console's pages. Each queue's route names the permission it needs; the menu and the guard below read
+// it, so a role never lands on a page the server would refuse.
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import type { Permission } from '@tavoro/contract'
+import { whenSignedOut } from './lib/request'
+import { checkSession, forget, may } from './lib/session'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    permission?: Permission
+    /** the menu's entry; routes without one are details */
+    menu?: string
+    title?: string
+  }
+}
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./pages/SignIn.vue'), meta: { title: '登录' } },
+  {
+    path: '/',
+    component: () => import('./pages/Frame.vue'),
+    children: [
+      { path: '', name: 'home', component: () => import('./pages/Home.vue'), meta: { title: '工作台' } },
+      {
+        path: 'applications',
+        name: 'applications',
+        component: () => import('./queues/applications/ApplicationList.vue'),
+        meta: { permission: 'applications.read', menu: '身份认证', title: '身份认证审核' },
+      },
+      {
+        path: 'applications/:id',
+        name: 'application',
+        component: () => import('./queues/applications/ApplicationDetail.vue'),
+        meta: { permission: 'applications.read', title: '认证申请' },
+      },
+      {
+        path: 'samples',
+        name: 'samples',
+        component: () => import('./queues/samples/SampleList.vue'),
+        meta: { permission: 'samples.read', menu: '样本与结果', title: '样本与结果' },
+      },
+      {
+        path: 'samples/:id',
+        name: 'sample',
+        component: () => import('./queues/samples/SampleDetail.vue'),
+        meta: { permission: 'samples.read', title: '送检记录' },
+      },
+      {
+        path: 'orders',
+        name: 'orders',
+        component: () => import('./queues/orders/OrderList.vue'),
+        meta: { permission: 'orders.read', menu: '订单与支付', title: '订单与支付' },
+      },
+      {
+        path: 'orders/:id',
+        name: 'order',
+        component: () => import('./queues/orders/OrderDetail.vue'),
+        meta: { permission: 'orders.read', title: '订单详情' },
+      },
+      {
+        path: 'invoices',
+        name: 'invoices',
+        component: () => import('./queues/invoices/InvoiceList.vue'),
+        meta: { permission: 'invoices.read', menu: '发票', title: '发票申请' },
+      },
+      {
+        path: 'invoices/:id',
+        name: 'invoice',
+        component: () => import('./queues/invoices/InvoiceDetail.vue'),
+        meta: { permission: 'invoices.read', title: '发票详情' },
+      },
+      {
+        path: 'shipments',
+        name: 'shipments',
+        component: () => import('./queues/shipping/ShipmentList.vue'),
+        meta: { permission: 'shipping.read', menu: '邮寄与发货', title: '报告邮寄与积分商城发货' },
+      },
+      {
+        path: 'audit',
+        name: 'audit',
+        component: () => import('./queues/audit/AuditList.vue'),
+        meta: { permission: 'audit.read', menu: '操作日志', title: '操作日志' },
+      },
+      {
+        path: 'password',
+        name: 'password',
+        component: () => import('./pages/Password.vue'),
+        meta: { title: '修改密码' },
+      },
+    ],
+  },
+  { path: '/:rest(.*)', redirect: '/' },
+]
+
+export const router = createRouter({ history: createWebHistory('/console/'), routes })
+
+router.beforeEach(async (to) => {
+  if (to.name === 'login') return true
+  if (!(await checkSession())) return { name: 'login', query: { next: to.fullPath } }
+  if (to.meta.permission && !may(to.meta.permission)) return { name: 'home' }
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = `${to.meta.title ?? '控制台'} · Tavoro 实验室控制台`
+})
+
+whenSignedOut(() => {
+  forget()
+  const here = router.currentRoute.value
+  if (here.name !== 'login') void router.replace({ name: 'login', query: { next: here.fullPath } })
+})
+
+export const menuRoutes = () =>
+  routes[1]!.children!.filter((r) => r.meta?.menu && (!r.meta.permission || may(r.meta.permission)))

@@ -1,0 +1,26 @@
+// The console's API under /console/api: the guard, then the session and each work queue.
+import type { FastifyPluginAsync } from 'fastify'
+import { registerConsoleGuard, type DeclaredRoute } from './console.guard'
+import { sessionRoutes } from './session.routes'
+import { applicationRoutes } from './queues/applications.routes'
+import { sampleRoutes } from './queues/samples.routes'
+import { orderRoutes } from './queues/orders.routes'
+import { invoiceQueueRoutes } from './queues/invoices.routes'
+import { shippingRoutes } from './queues/shipping.routes'
+import { auditRoutes } from './queues/audit.routes'
+
+export interface ConsoleApiOptions {
+  /** filled with every route the console API declares, with its permission */
+  declared: DeclaredRoute[]
+}
+
+export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (api, options) => {
+  registerConsoleGuard(api, options.declared)
+  await api.register(sessionRoutes)
+  await api.register(applicationRoutes)
+  await api.register(sampleRoutes)
+  await api.register(orderRoutes)
+  await api.register(invoiceQueueRoutes)
+  await api.register(shippingRoutes)
+  await api.register(auditRoutes)
+}
