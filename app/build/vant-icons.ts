@@ -9,7 +9,7 @@ import { appDir } from './paths'
  * (a 25 KB font inlined as base64, with a fallback on an outside host) becomes a few lines of layout.
  */
 export function vantIconsAsSvg(): Plugin {
-  const iconDir = path.join(appDir, 'src', 'components', 'lm-icon')
+  const iconDir = path.join(appDir, 'src', 'components', 'shared', 'lm-icon')
   return {
     name: 'tavoro:vant-icons',
     enforce: 'pre',

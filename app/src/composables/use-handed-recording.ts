@@ -6,18 +6,7 @@ import { computed, ref, watch } from 'vue'
 import { onHide, onShow, useHandBack, usePagePlayers } from '@/nav/lifecycle'
 import { logger } from '@/platform'
 import type { AudioPlayer, AudioPlayerStatus } from '@/platform/types'
-import { handedRecording, type HandedRecording } from '@/utils/handed-recording'
-
-/** the field the recorder writes into the page below */
-export const AUDIO_INFO = 'audioInfo'
-
-/** What the recorder page hands back. */
-export interface AudioInfo {
-  /** the upload's answer as the server sent it: a JSON list of file records, the first with `path` */
-  data: string
-  /** whole seconds recorded */
-  voiceTime: number
-}
+import { AUDIO_INFO, handedRecording, type AudioInfo, type HandedRecording } from '@/utils/handed-recording'
 
 export interface HandedRecordingOptions {
   /** the new recording for the form's fields */

@@ -149,19 +149,6 @@ describe('usePagedList', () => {
     expect(list.state.value).toBe(state)
   })
 
-  it('clear empties the list at once, asks nothing, and drops what was on its way', async () => {
-    const answer = deferred<Paged<number>>()
-    const fetch = vi.fn(() => answer.promise)
-    const list = usePagedList<number>({ fetch })
-    const loading = list.reload()
-    list.clear()
-    answer.resolve({ data: [1], total: 1 })
-    await loading
-    expect(list.rows.value).toEqual([])
-    expect(list.state.value).toBe('idle')
-    expect(fetch).toHaveBeenCalledTimes(1)
-  })
-
   it('ending by last-page, page 2 loads while the first answer has no total', async () => {
     const fetch = vi.fn(async ({ page }: { page: number }) => ({
       data: [page * 10],

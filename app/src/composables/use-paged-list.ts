@@ -42,8 +42,6 @@ export interface PagedList<T> {
   restart: () => Promise<void>
   /** loads the next page; does nothing while loading or once the list is complete */
   loadMore: () => Promise<void>
-  /** empties the list and forgets what is on its way, without asking for anything */
-  clear: () => void
 }
 
 export type FooterVariant = 'default' | 'end'
@@ -59,13 +57,6 @@ export function footerText(
   if (state === 'loading') return '加载中'
   if (state === 'done' || state === 'noMore') return variant === 'end' ? '没有更多了' : '我是有底线的~'
   return '上拉加载更多~'
-}
-
-function atLastPage(answer: Paged<unknown> | undefined, asked: number): boolean {
-  const lastPage = Number(answer?.last_page)
-  if (!Number.isFinite(lastPage)) return true
-  const current = Number(answer?.current_page)
-  return (Number.isFinite(current) && current > 0 ? current : asked) >= lastPage
 }
 
 export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedListOptions<T>): PagedList<T> {
@@ -97,12 +88,11 @@ export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedLis
     total.value = Number(answer?.total) || 0
     page.value = target
     nextPage = target + 1
+    // the page answered (or the one asked for) reaching `last_page`; no `last_page` at all ends the list
     const complete =
       endsBy === 'last-page'
-        ? atLastPage(answer, target)
-        : endsBy === 'empty-page'
-          ? data.length === 0
-          : rows.value.length >= total.value || data.length === 0
+        ? (Number(answer?.current_page) || target) >= (Number(answer?.last_page) || 0)
+        : !data.length || (endsBy === 'total' && rows.value.length >= total.value)
     state.value = complete ? 'done' : 'idle'
   }
 
@@ -115,15 +105,6 @@ export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedLis
     page.value = 0
     nextPage = 1
     return load(1)
-  }
-
-  function clear(): void {
-    ++generation
-    rows.value = []
-    page.value = 0
-    total.value = 0
-    nextPage = 1
-    state.value = 'idle'
   }
 
   function loadMore(): Promise<void> {
@@ -148,6 +129,5 @@ export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedLis
     reload,
     restart,
     loadMore,
-    clear,
   }
 }

@@ -133,8 +133,6 @@ export interface PageMoves {
   back(delta?: number): Promise<NavOutcome>
   toLink(url: string): Promise<NavOutcome>
   toPre(): Promise<NavOutcome>
-  /** Closes the page just above this one while the user is looking at it; nothing once they moved on. */
-  closeAbove(): Promise<NavOutcome>
   /** Runs `go` after `ms`, unless this page has closed by then (the timer is dropped when it closes). */
   later(ms: number, go: () => unknown): void
   /** This page is still on the stack. */
@@ -167,12 +165,6 @@ export function usePageMoves(): PageMoves {
     back: (delta = 1) => nav().back(delta, page),
     toLink: (url) => nav().toLink(url, page),
     toPre: () => nav().back(1, page),
-    closeAbove() {
-      const stack = nav().stack
-      const above = page ? stack[stack.indexOf(page) + 1] : undefined
-      if (!above || !isOpen() || above !== nav().top.value) return Promise.resolve('dropped' as const)
-      return nav().back(1, above)
-    },
     later(ms, go) {
       // an answer that arrives after the page closed starts nothing
       if (!isOpen()) return

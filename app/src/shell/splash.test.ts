@@ -25,10 +25,12 @@ describe('the start failure on the splash', () => {
 
   it('tries again by itself, once, when the network comes back', () => {
     const reload = splashDocument()
+    const listen = vi.spyOn(window, 'addEventListener')
     showStartFailure()
     expect(reload).not.toHaveBeenCalled()
-    window.dispatchEvent(new Event('online'))
-    window.dispatchEvent(new Event('online'))
+    expect(listen).toHaveBeenCalledWith('online', expect.any(Function), { once: true })
+    const [, retry] = listen.mock.calls.find(([type]) => type === 'online')!
+    ;(retry as () => void)()
     expect(reload).toHaveBeenCalledTimes(1)
   })
 })

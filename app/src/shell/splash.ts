@@ -19,13 +19,8 @@ export function showStartFailure(doc: Document = document): void {
   retry.className = 'tv-splash__retry'
   retry.textContent = '重新加载'
   const view = doc.defaultView
-  // one reload, whichever comes first: the tap, or the network coming back (the moment another try can work)
-  const waiting = new AbortController()
-  const reload = () => {
-    waiting.abort()
-    view?.location.reload()
-  }
-  retry.addEventListener('click', reload, { signal: waiting.signal })
-  view?.addEventListener('online', reload, { signal: waiting.signal })
+  retry.addEventListener('click', () => view?.location.reload())
   splash.append(text, retry)
+  // the network coming back is the moment another try can work: it is made without a tap
+  view?.addEventListener('online', () => view.location.reload(), { once: true })
 }

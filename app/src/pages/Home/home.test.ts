@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NewsRecord } from '@tavoro/contract'
-import '@/components/lm-forum/lm-forum.vue' // the page loads these lazily; here they are in hand at once
-import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
+import '@/components/forum/lm-forum/lm-forum.vue' // the page loads these lazily; here they are in hand at once
+import LmRichText from '@/components/shared/lm-rich-text/lm-rich-text.vue'
 import './parts/agreement-overlay.vue'
 import './parts/hot-row.vue'
 import './parts/home-stream.vue'
@@ -324,18 +324,18 @@ describe('loading and failed parts', () => {
     serve('GET', 'app/news/info_category', () => categories.promise)
     serve('GET', 'app/forum/list', () => forum.promise)
     kit = await openPage(HOME)
-    expect(kit.top().find('.home-ghost--hot').exists()).toBe(true)
-    expect(kit.top().find('.home-ghost--news').exists()).toBe(true)
-    expect(kit.top().find('.home-ghost--stream').exists()).toBe(false)
+    expect(kit.top().find('.home__box:not(.home__news) > .home-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home__news > .home-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home-ghost.home__stream').exists()).toBe(false)
     hot.resolve({ data: [], total: 0 })
     categories.resolve([{ id: 1, name: '肺癌' }])
     await kit.settle()
-    expect(kit.top().find('.home-ghost--stream').exists()).toBe(true)
+    expect(kit.top().find('.home-ghost.home__stream').exists()).toBe(true)
     forum.resolve(stream(3)({ page: 1 }))
     await kit.settle()
-    expect(kit.top().find('.home-ghost--hot').exists()).toBe(false)
-    expect(kit.top().find('.home-ghost--news').exists()).toBe(false)
-    expect(kit.top().find('.home-ghost--stream').exists()).toBe(false)
+    expect(kit.top().find('.home__box:not(.home__news) > .home-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home__news > .home-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home-ghost.home__stream').exists()).toBe(false)
     expect(cards()).toHaveLength(3)
   })
 

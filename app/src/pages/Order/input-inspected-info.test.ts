@@ -4,7 +4,7 @@ import type { PickedImage } from '@/platform/types'
 import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
-import { numberOrText, subjectFromSaved } from '@/components/lm-subject-fields/subject-form'
+import { numberOrText, subjectFromSaved } from '@/components/shop/lm-subject-fields/subject-form'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
 vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).requestModule())

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { InspectionRecord, OrderDetailRecord } from '@tavoro/contract'
-import LmApplyReview from '@/components/lm-apply-review/lm-apply-review.vue'
+import LmApplyReview from '@/components/shop/lm-apply-review/lm-apply-review.vue'
 import {
   nextStepText,
   statusColor,
   statusText,
   timelineSteps,
-} from '@/components/lm-inspection-timeline/inspection-states'
+} from '@/components/shop/lm-inspection-timeline/inspection-states'
 import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'

@@ -71,7 +71,10 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
       return result
     },
   })
-  const newsList = computed(() => list.rows.value)
+  // a kind chosen (or the page closed) shows nothing until its own search answers; what the list still gets for
+  // the old kind stays hidden, and the next search's page 1 replaces it
+  const cleared = ref(false)
+  const newsList = computed(() => (cleared.value ? [] : list.rows.value))
 
   function cancelTimer() {
     if (bottomTimer !== undefined) clearTimeout(bottomTimer)
@@ -91,6 +94,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     loading.value = false
     // a failure leaves the results and the status text as they were
     if (list.state.value === 'error') return
+    cleared.value = false
     matched.value = searched.trim()
     loadingText.value = !list.rows.value.length
       ? LOADING_TEXT.empty
@@ -103,7 +107,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
   function chooseKind(id: SearchType, redrawn: () => Promise<void>): Promise<void> {
     cancelTimer()
     turn += 1
-    list.clear()
+    cleared.value = true
     firstPageOnItsWay = false
     curCateId.value = id
     loading.value = false
@@ -138,7 +142,7 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     cancelTimer()
     if (!closed) return
     turn += 1
-    list.clear()
+    cleared.value = true
   }
 
   return {

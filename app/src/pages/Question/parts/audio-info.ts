@@ -1,2 +1,2 @@
-// What the recorder pages hand back to the page below them (kept with the forms that take it).
-export { AUDIO_INFO, type AudioInfo } from '@/composables/use-handed-recording'
+// What the recorder pages hand back to the page below them.
+export { AUDIO_INFO, type AudioInfo } from '@/utils/handed-recording'
