@@ -6,7 +6,7 @@ import { setQuitHandler } from '@/nav'
 import { platform } from '@/platform'
 import { useMStore } from '@/store'
 import { useAppearanceStore } from '@/store/appearance'
-import { RequestFailure } from '@/utils/request'
+import { RequestFailure, connectSession } from '@/utils/request'
 
 /** Resolves once the app may be drawn: the modes of this phone are in place. */
 export function launch(app: App): Promise<void> {
@@ -15,6 +15,7 @@ export function launch(app: App): Promise<void> {
 
   // creating the store reads the tokens and the user record from storage, synchronously
   const store = useMStore(pinia)
+  connectSession(() => useMStore(pinia))
   // the elder version and the colour scheme are drawn before the first page is
   const drawable = useAppearanceStore(pinia).start()
 

@@ -142,7 +142,8 @@ export interface ScannerFacility {
 }
 
 export type PayProvider = 'wxpay' | 'alipay'
-export type PayOutcome = 'paid' | 'cancelled' | 'failed'
+/** expired: the payment waited past its time and the server closed it; nothing was paid */
+export type PayOutcome = 'paid' | 'cancelled' | 'failed' | 'expired'
 
 export interface PaymentFacility {
   pay(options: { provider: PayProvider; orderInfo: string }): Promise<PayOutcome>

@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform, type ColourScheme } from '@/platform'
-import { StorageKey } from './storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 
 /** the colour scheme the user chose: the system's, or one of the two */
 export type SchemeChoice = 'system' | ColourScheme

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CollectionKind, CollectionRecord, Paged } from '@tavoro/contract'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, post } from '../shop/shop.fixtures'
 
 let app: TestApp

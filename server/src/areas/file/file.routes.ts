@@ -174,6 +174,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           size,
           created_at: settings.now(),
           visibility,
+          purpose: request.query.purpose ?? null,
         })
         .execute()
       const url =

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxReportSendBody } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { envelope, object, withMessage } from '../../lib/schema'
-import { sandboxActor } from '../console/audit'
+import { sandboxActor } from '../audit/audit'
 import { shipReport } from './mail.ship'
 
 export const mailSandboxRoutes: FastifyPluginAsync = async (app) => {

@@ -6,16 +6,12 @@ import type { Db } from '../../db/database'
 import { ok } from '../../lib/envelope'
 import { notFound, refused, type AppError } from '../../lib/errors'
 import { envelope, field, object, withMessage } from '../../lib/schema'
-import { cancelPendingPayments, issuePayment } from '../sandbox/payments'
-import {
-  countPaidOrder,
-  findOrderGoods,
-  lockUnpaidOrderGoods,
-  markOrderGoodsPaid,
-} from '../shop/shop.repository'
-import { takeFromBalance } from './balance'
+import { transact } from '../../db/transact'
+import { take } from '../payment/ledger'
+import { cancelPendingPayments, issuePayment } from '../payment/payments'
 import { awardTask } from '../points/points.repository'
-import { SHOP_ORDER } from './payment.purposes'
+import { countPaidOrder, findOrderGoods, lockUnpaidOrderGoods, markOrderGoodsPaid } from './shop.repository'
+import { SHOP_ORDER } from './shop.purposes'
 
 export const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 
@@ -26,7 +22,7 @@ async function notPayable(db: Db, id: number, userId: number): Promise<AppError>
   return refused('订单已支付，请勿重复支付', 409)
 }
 
-export const paymentRoutes: FastifyPluginAsync = async (app) => {
+export const shopPayRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OrderPayBody }>(
     '/shop/order_pay',
     {
@@ -52,15 +48,16 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       if (payment !== 'yepay' && !app.settings.sandbox)
         throw refused('微信支付、支付宝暂未开通，请使用余额支付')
 
-      const result = await app.db.transaction().execute(async (trx): Promise<OrderPayResult> => {
+      const result = await transact(app.db, async (trx): Promise<OrderPayResult> => {
         if (payment === 'yepay') {
           // Claims the entry first (its row lock), then the balance: every payer locks in that order.
           const entry = await markOrderGoodsPaid(trx, { id, userId, payment, now })
           if (!entry) throw await notPayable(trx, id, userId)
           await cancelPendingPayments(trx, SHOP_ORDER, id, now)
-          const taken = await takeFromBalance(trx, {
+          const taken = await take(trx, {
             userId,
-            amountFen: entry.price_fen,
+            account: 'balance',
+            amount: entry.price_fen,
             source: '购买检测服务',
             now,
           })

@@ -4,7 +4,7 @@ import type { AuditRecord } from '@tavoro/contract'
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../lib/time'
 import type { Selectable } from 'kysely'
-import type { AuditLogTable } from './console.table'
+import type { AuditLogTable } from '../console/console.table'
 
 /** Who acts: a signed-in staff member, or a sandbox shortcut (no staff row, its own name). */
 export interface Actor {

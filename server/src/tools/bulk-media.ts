@@ -1,10 +1,11 @@
-// `tsx server/src/db/seed/bulk-media.ts <per kind>`: benchmark data for search. Brings the database of
+// `tsx server/src/tools/bulk-media.ts <per kind>`: benchmark data for search. Brings the database of
 // the current settings up to date, seeds it if it has not been, and adds news, videos, recruitments, paid
 // questions and audio programmes until each holds <per kind>.
-import { loadSettings } from '../../settings'
-import { openDatabase } from '../connect'
-import { prepareDatabase } from '../migrate'
-import { fillMedia } from '../../areas/search/search.bulk'
+import { loadSettings } from '../settings'
+import { openDatabase } from '../db/connect'
+import { prepareDatabase } from '../db/migrate'
+import { seeds } from '../seeds'
+import { fillMedia } from '../areas/search/search.bulk'
 
 const target = Number(process.argv[2])
 if (!Number.isInteger(target) || target < 0) {
@@ -14,7 +15,7 @@ if (!Number.isInteger(target) || target < 0) {
 const settings = loadSettings(process.env)
 const db = openDatabase(settings)
 try {
-  await prepareDatabase(db, settings)
+  await prepareDatabase(db, settings, seeds)
   const added = await fillMedia(db, target, settings.now())
   console.log(`news, videos, recruitments, questions, programmes: ${added} added, ${target} or more of each`)
 } finally {

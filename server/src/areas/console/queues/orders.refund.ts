@@ -1,11 +1,12 @@
 // Refunding a paid testing order, whole or in part, once per order-goods entry: the entry is marked by one
 // conditional statement, the refund row is unique per entry, and the amount goes back into the buyer's
-// balance through the balance's one credit, all in the caller's transaction with its audit row.
-import type { Db } from '../../db/database'
-import { isUniqueViolation } from '../../db/errors'
-import { notFound, refused } from '../../lib/errors'
-import { audit, type Actor } from '../console/audit'
-import { creditToBalance } from './balance'
+// balance through the ledger's credit, all in the caller's transaction with its audit row.
+import type { Transaction } from 'kysely'
+import type { Database } from '../../../db/database'
+import { isUniqueViolation } from '../../../db/errors'
+import { notFound, refused } from '../../../lib/errors'
+import { credit } from '../../payment/ledger'
+import { audit, type Actor } from '../../audit/audit'
 
 export const REFUND_SOURCE = '订单退款'
 
@@ -15,7 +16,12 @@ export interface RefundRequest {
   reason: string
 }
 
-export async function refundOrder(db: Db, actor: Actor, input: RefundRequest, now: number) {
+export async function refundOrder(
+  db: Transaction<Database>,
+  actor: Actor,
+  input: RefundRequest,
+  now: number,
+) {
   const reason = input.reason.trim()
   if (!reason) throw refused('请填写退款原因')
   if (!Number.isInteger(input.amountFen) || input.amountFen <= 0) throw refused('退款金额必须大于0')
@@ -57,7 +63,13 @@ export async function refundOrder(db: Db, actor: Actor, input: RefundRequest, no
     if (isUniqueViolation(err)) throw refused('该订单已退款', 409)
     throw err
   }
-  await creditToBalance(db, { userId: entry.user_id, amountFen: input.amountFen, source: REFUND_SOURCE, now })
+  await credit(db, {
+    userId: entry.user_id,
+    account: 'balance',
+    amount: input.amountFen,
+    source: REFUND_SOURCE,
+    now,
+  })
   await audit(
     db,
     actor,

@@ -13,13 +13,14 @@ import pg from 'pg'
 import { afterAll } from 'vitest'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { SmsType } from '@tavoro/contract'
-import { buildApp } from './app'
-import { loadSettings, type Settings } from './settings'
-import { openDatabase } from './db/connect'
-import { prepareDatabase } from './db/migrate'
-import { signAccessToken } from './lib/tokens'
-import { hashPassword } from './lib/password'
-import type { NewUser, UserRow } from './areas/user/user.table'
+import { buildApp } from '../src/app'
+import { loadSettings, type Settings } from '../src/settings'
+import { openDatabase } from '../src/db/connect'
+import { prepareDatabase } from '../src/db/migrate'
+import { seeds } from '../src/seeds'
+import { signAccessToken } from '../src/lib/tokens'
+import { hashPassword } from '../src/lib/password'
+import type { NewUser, UserRow } from '../src/areas/user/user.table'
 
 export interface TestClock {
   /** ms since epoch as the server sees it */
@@ -109,7 +110,7 @@ async function preparedDatabase(dir: string, settings: Settings): Promise<TestDa
       const made = await createTestDatabase(dir)
       const db = openDatabase({ ...settings, ...made.settings, dbPool: 1 })
       try {
-        await prepareDatabase(db, settings)
+        await prepareDatabase(db, settings, seeds)
       } finally {
         await db.destroy()
       }

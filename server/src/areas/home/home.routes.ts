@@ -17,14 +17,14 @@ import { absoluteUrl } from '../../lib/urls'
 import { FORUM_KIND } from '../forum/forum.kind'
 import { ARTICLE, textList } from '../forum/forum.records'
 import { followsUser } from '../forum/forum.repository'
-import { fmQuery, toEntry as toProgramme } from '../fm/fm.routes'
+import { fmQuery } from '../fm/fm.repository'
+import { toEntry as toProgramme } from '../fm/fm.routes'
 import { idOrNone, optionalId } from '../news/news.routes'
 import { questionQuery, toQuestionEntry } from '../qa/qa.records'
-import { settleDue } from '../qa/qa.settle'
-import { levelName, roleBadge } from './user.levels'
-import { findUserById } from './user.repository'
-
-const anything = {}
+import { paidQuestionSchema } from '../qa/qa.schemas'
+import { programmeEntrySchema } from '../fm/fm.schemas'
+import { levelName, roleBadge } from '../user/user.levels'
+import { findUserById } from '../user/user.repository'
 
 const homeSchema = {
   type: 'object',
@@ -224,7 +224,7 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
       schema: {
         querystring: object({ page: field.page(), size: field.size() }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(programmeEntrySchema)),
       },
     },
     async (request) => {
@@ -252,14 +252,12 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
       schema: {
         querystring: object({ page: field.page(), size: field.size() }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(paidQuestionSchema)),
       },
     },
     async (request) => {
       const { page, size } = request.query
       const now = app.settings.now()
-      // a question past its 48 hours is closed (and refunded or split) before it is shown
-      await settleDue(app.db, now)
       const mine = questionQuery(app.db).where('q.user_id', '=', request.userId)
       const [rows, count] = await Promise.all([
         mine
@@ -276,11 +274,15 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
       ])
       const viewer = { userId: request.userId, isAnswerer: false }
       const data: PaidQuestionRecord[] = rows.map((row) => {
-        const refunded = Number(row.settlement) === 3
+        const entry = toQuestionEntry(request, row, viewer, now)
+        // past its 48 hours unanswered, it is refunded (by the periodic pass, if it has not run yet)
+        const refunded =
+          Number(row.settlement) === 3 ||
+          (entry.status === 1 && Number(row.status) === 0 && entry.answer_count === 0)
         return {
-          ...toQuestionEntry(request, row, viewer, now),
+          ...entry,
           money: fenToYuan(Number(row.reward_fen)),
-          status: refunded ? -1 : Number(row.status) === 0 ? 0 : 1,
+          status: refunded ? -1 : entry.status,
         }
       })
       return ok(pageOf(data, Number(count.n), page, size))

@@ -1,9 +1,10 @@
-// `tsx server/src/db/seed/bulk-posts.ts <count>`: benchmark data. Brings the database of the current
+// `tsx server/src/tools/bulk-posts.ts <count>`: benchmark data. Brings the database of the current
 // settings up to date, seeds it if it has not been, and adds forum posts until it holds <count>.
-import { loadSettings } from '../../settings'
-import { openDatabase } from '../connect'
-import { prepareDatabase } from '../migrate'
-import { fillPosts } from '../../areas/forum/forum.bulk'
+import { loadSettings } from '../settings'
+import { openDatabase } from '../db/connect'
+import { prepareDatabase } from '../db/migrate'
+import { seeds } from '../seeds'
+import { fillPosts } from '../areas/forum/forum.bulk'
 
 const target = Number(process.argv[2])
 if (!Number.isInteger(target) || target < 0) {
@@ -13,7 +14,7 @@ if (!Number.isInteger(target) || target < 0) {
 const settings = loadSettings(process.env)
 const db = openDatabase(settings)
 try {
-  await prepareDatabase(db, settings)
+  await prepareDatabase(db, settings, seeds)
   const added = await fillPosts(db, target, settings.now())
   console.log(`forum posts: ${added} added, ${target} or more in all`)
 } finally {
