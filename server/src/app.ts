@@ -56,6 +56,7 @@ import { invoiceSandboxRoutes } from './areas/invoice/invoice.sandbox'
 import { invoiceFileRoutes } from './areas/invoice/invoice.files'
 import { mailRoutes } from './areas/mail/mail.routes'
 import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
+import { collectionRoutes } from './areas/collection/collection.routes'
 import { consoleApiRoutes } from './areas/console/console.routes'
 import { consoleSandboxRoutes } from './areas/console/console.sandbox'
 
@@ -128,6 +129,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const api = { prefix: '/app' }
   app.register(coreRoutes, api)
   app.register(userRoutes, api)
+  app.register(collectionRoutes, api)
   app.register(userHomeRoutes, api)
   app.register(smsRoutes, api)
   // The multipart parser and its hooks only where files are sent: every other request skips them.

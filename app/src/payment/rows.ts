@@ -30,6 +30,11 @@ export interface PayRow<C> {
   /** present where an amount of 0 is sent without a mode: its notice */
   zeroAmount?: PayNotice
   balance: PayNotice
+  /**
+   * Rows whose balance answer says in `data` whether it went through: an empty `data` settles nothing, and the
+   * page stays as it is (outcome 'unsettled').
+   */
+  balanceByData?: boolean
   platform: PayNotice
   success: PayDestination<C>
   failureNotice: string
@@ -142,6 +147,7 @@ export const payRows = {
     // the page opens its own pay panel, whose choice sends the question
     noMode: 'ask',
     balance: { text: '提问成功', mark: false, duration: 1000 },
+    balanceByData: true,
     platform: paid(true, 1000),
     success: questionList,
     failureNotice: '支付已取消',

@@ -21,6 +21,8 @@ export type PaymentOutcome =
   | 'not-sent'
   | 'zero'
   | 'paid'
+  /** a balance answer without the `data` that says it went through (rows with `balanceByData`): nothing moves */
+  | 'unsettled'
   | 'cancelled'
   | 'failed'
   /** the platform payment had waited too long and was closed: the row's notice, then its failure destination */
@@ -48,6 +50,11 @@ const PLATFORM_MODES: readonly PayMode[] = ['wxpay', 'alipay']
 
 function isZero(amount: number | string | undefined): boolean {
   return amount !== undefined && amount !== '' && Number(amount) === 0
+}
+
+function isEmptyData(answer: unknown): boolean {
+  const data = (answer as { data?: unknown } | null | undefined)?.data
+  return data === undefined || data === null || data === '' || data === 0 || data === false
 }
 
 export function usePayment<C>(row: PayRow<C>, { moves = usePageMoves() }: PaymentOptions = {}): Payment<C> {
@@ -96,6 +103,10 @@ export function usePayment<C>(row: PayRow<C>, { moves = usePageMoves() }: Paymen
       return 'zero'
     }
     if (!PLATFORM_MODES.includes(payment)) {
+      if (row.balanceByData && isEmptyData(sent.value)) {
+        finish()
+        return 'unsettled'
+      }
       notify(row.balance)
       go(row.success, context, row.balance.duration, finish)
       return 'paid'

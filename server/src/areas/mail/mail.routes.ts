@@ -243,13 +243,13 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
     '/shop/report_list',
     {
       onRequest: app.requireUser,
-      schema: { response: envelope({ type: 'array', items: mailRow }) },
+      schema: { response: envelope(object({ data: { type: 'array', items: mailRow } }, ['data'])) },
     },
     async (request) => {
       const rows = await listRequests(app.db, request.userId)
       const counts = await completedCounts(app.db, [...new Set(rows.map((r) => r.order_id))])
-      return ok(
-        rows.map((row): ReportMailRecord => ({
+      return ok({
+        data: rows.map((row): ReportMailRecord => ({
           id: row.id,
           order_id: row.order_id,
           create_time: formatDateTime(Number(row.created_at)),
@@ -259,7 +259,7 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
           express: row.status ? row.express : '',
           express_num: row.status ? row.express_num : '',
         })),
-      )
+      })
     },
   )
 }

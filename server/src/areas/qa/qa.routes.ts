@@ -9,6 +9,8 @@ import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { uploadPathOf } from '../../lib/signed-url'
+import { collectionRoute } from '../content/collection.route'
+import { isCollected } from '../content/content.repository'
 import { attachPrivately, isOwnUpload } from '../file/file.repository'
 import { transact } from '../../db/transact'
 import { credit, take, transfer } from '../payment/ledger'
@@ -35,6 +37,7 @@ import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
 import { questionDetailSchema, questionEntrySchema, questionsInfoSchema } from './qa.schemas'
 import { certifiedRole } from '../account/certified-role'
 import { MAX_SECONDS, MIN_SECONDS } from '../../lib/recording'
+import { QA_KIND } from './qa.kind'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =
@@ -116,10 +119,19 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
         ...toQuestionEntry(request, row, viewer, now),
         is_doctor: viewer.isAnswerer ? 1 : 0,
         is_oneself: request.userId !== 0 && request.userId === question.user_id ? 1 : 0,
+        iscollection: (await isCollected(app.db, QA_KIND, question.id, request.userId)) ? 1 : 0,
         answer: await answersFor(request, app.db, question, request.userId),
       })
     },
   )
+
+  collectionRoute(app, {
+    path: '/qa/collection',
+    kind: QA_KIND,
+    idField: id('问题'),
+    find: findQuestion,
+    gone: '问题不存在或已删除',
+  })
 
   app.post<{ Body: AskBody }>(
     '/qa/questions',

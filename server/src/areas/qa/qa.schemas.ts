@@ -48,6 +48,7 @@ export const questionDetailSchema = {
     ...questionProperties,
     is_doctor: int,
     is_oneself: int,
+    iscollection: int,
     answer: { type: 'array', items: answerSchema },
   },
 }
