@@ -122,6 +122,21 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const middleX = box.left + box.width / 2
       const middleY = box.top + box.height / 2
       if (!reaches(middleX, middleY)) continue
+      // a control partly under the page's fixed bars (the tab bar, a title bar) is measured once scrolled clear
+      const bars = '.tv-tab-bar__bar, .tv-title-bar, .lm-nav-bar'
+      const underBar = (px: number, py: number) => {
+        const hit = document.elementFromPoint(px, py)
+        return !!hit && !el.contains(hit) && !!hit.closest(bars) && !el.closest(bars)
+      }
+      if (
+        [box.left + 1, box.right - 1].some((px) =>
+          [box.top + 1, box.bottom - 1].some((py) => underBar(px, py)),
+        )
+      )
+        continue
+      // and one whose fingertip square runs off the screen, once scrolled clear of the edge
+      if (middleY - 22 < 0 || middleY + 22 > innerHeight || middleX - 22 < 0 || middleX + 22 > innerWidth)
+        continue
       // squares of 44 px (probed 1 px inside) by their upper left corner
       const lefts = [middleX - 22, box.left, box.right - 44]
       const tops = [middleY - 22, box.top, box.bottom - 44]

@@ -13,6 +13,8 @@ export const StorageKey = {
   sandboxWechatOpenid: 'sandbox_wechat_openid',
   /** where each programme or audio answer was left off, for the player to resume */
   audioPositions: 'audio_positions',
+  /** how this phone draws the app: `{ care, scheme }` (the elder version, the colour scheme chosen) */
+  appearance: 'appearance',
   /** the playback speed the listener chose last */
   audioRate: 'audio_rate',
 } as const
