@@ -39,7 +39,7 @@ const checkoutSchema = {
 
 /** The origin the app is served from: the configured one, or the one this request came to. */
 function appOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`
+  return new URL(publicUrl ?? `${request.protocol}://${request.host}`).origin
 }
 
 export const paymentRoutes: FastifyPluginAsync = async (app) => {
