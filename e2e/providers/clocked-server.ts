@@ -6,7 +6,8 @@ import fs from 'node:fs'
 
 const start = Number(process.env.TAVORO_TEST_CLOCK_START)
 const file = process.env.TAVORO_TEST_CLOCK_FILE
-if (!Number.isSafeInteger(start) || !file) throw new Error('TAVORO_TEST_CLOCK_START and TAVORO_TEST_CLOCK_FILE are needed')
+if (!Number.isSafeInteger(start) || !file)
+  throw new Error('TAVORO_TEST_CLOCK_START and TAVORO_TEST_CLOCK_FILE are needed')
 
 const real = Date.now.bind(Date)
 const startedAt = real()

@@ -7,7 +7,11 @@ import { fileURLToPath } from 'node:url'
 import { pinnedNow, startServer, apiResult, type RunningServer, type Tokens } from '../harness'
 import { listen } from '../../server/src/test-kit/stand-in-http'
 import { startAlipayStandIn, type AlipayStandIn } from '../../server/src/test-kit/alipay-stand-in'
-import { startWxpayStandIn, type WxpayStandIn, type NotifyTiming } from '../../server/src/test-kit/wxpay-stand-in'
+import {
+  startWxpayStandIn,
+  type WxpayStandIn,
+  type NotifyTiming,
+} from '../../server/src/test-kit/wxpay-stand-in'
 
 const entry = fileURLToPath(new URL('./clocked-server.ts', import.meta.url))
 

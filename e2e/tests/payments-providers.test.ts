@@ -20,12 +20,17 @@ afterAll(async () => {
 })
 afterEach(async (test) => {
   const page = context?.pages()[0]
-  if (page && test.task.result?.state === 'fail') await screenshot(page, `payments-providers-${test.task.name}`)
+  if (page && test.task.result?.state === 'fail')
+    await screenshot(page, `payments-providers-${test.task.name}`)
   await context?.close()
   context = undefined
 })
 
-async function result<T>(path: string, token: string, init: { query?: Record<string, string>; body?: unknown } = {}) {
+async function result<T>(
+  path: string,
+  token: string,
+  init: { query?: Record<string, string>; body?: unknown } = {},
+) {
   const answer = await api<T>(world.server.base, path, { token, ...init })
   if (answer.code !== 0) throw new Error(`${path}: ${JSON.stringify(answer.message)}`)
   return answer.result
@@ -45,9 +50,9 @@ async function oneGoods(): Promise<GoodsRecord> {
 }
 
 const entriesOf = async (token: string) =>
-  (await result<Paged<OrderRecord>>('app/shop/order_list', token, { query: { page: '1', size: '50' } })).data.flatMap(
-    (o) => o.order_goods,
-  )
+  (
+    await result<Paged<OrderRecord>>('app/shop/order_list', token, { query: { page: '1', size: '50' } })
+  ).data.flatMap((o) => o.order_goods)
 
 /** From the goods detail to the confirmation, the mode chosen and "提交订单" tapped. */
 async function buyWith(page: Page, mode: string): Promise<number> {
@@ -93,7 +98,10 @@ describe('buying a testing service with the sandbox off', () => {
     await onProviderPage(page, world.ali.base, '确认支付', 'payments-alipay-page')
     await notice(page, '支付成功').waitFor()
     await arrived(page, '/pages/Order/PaySuccess')
-    expect((await entriesOf(tokens.accessToken)).find((e) => e.id === entryId)).toMatchObject({ paystatus: 1, payment: 'alipay' })
+    expect((await entriesOf(tokens.accessToken)).find((e) => e.id === entryId)).toMatchObject({
+      paystatus: 1,
+      payment: 'alipay',
+    })
     await world.ali.settled()
     expect(world.ali.deliveries.at(-1)!.attempts.at(-1)).toEqual({ status: 200, body: 'success' })
     expect((await entriesOf(tokens.accessToken)).filter((e) => e.id === entryId)).toHaveLength(1)
@@ -109,7 +117,9 @@ describe('buying a testing service with the sandbox off', () => {
     await world.wx.pay(trade.out_trade_no)
     await page.close()
     await expect
-      .poll(async () => (await entriesOf(tokens.accessToken)).find((e) => e.id === entryId)?.paystatus, { timeout: 20_000 })
+      .poll(async () => (await entriesOf(tokens.accessToken)).find((e) => e.id === entryId)?.paystatus, {
+        timeout: 20_000,
+      })
       .toBe(1)
   })
 
@@ -121,7 +131,9 @@ describe('buying a testing service with the sandbox off', () => {
     await arrived(page, '/pages/Order/confirmOrder')
     await notice(page, '支付结果确认中，请稍后在订单中查看').waitFor({ timeout: 15_000 })
     expect(pathOf(page)).toBe('/pages/Order/confirmOrder')
-    expect((await entriesOf(tokens.accessToken)).find((e) => e.id === entryId)).toMatchObject({ paystatus: 0 })
+    expect((await entriesOf(tokens.accessToken)).find((e) => e.id === entryId)).toMatchObject({
+      paystatus: 0,
+    })
   })
 
   it('from the balance, as before', async () => {
@@ -144,12 +156,22 @@ describe('a question paid by Alipay', () => {
       body: { content: '化疗后手脚发麻怎么缓解？', imgs: [], cid, is_anonymous: 0, payment: 'alipay' },
     })
     const checkout = await result<{ kind: string; url: string }>('app/payment/checkout', tokens.accessToken, {
-      body: { order_info: asked.data, scene: 'wap', return_url: new URL('pages/Question/index', world.server.base).href },
+      body: {
+        order_info: asked.data,
+        scene: 'wap',
+        return_url: new URL('pages/Question/index', world.server.base).href,
+      },
     })
     await page.goto(checkout.url)
     await onProviderPage(page, world.ali.base, '确认支付')
     await expect.poll(() => page.url().startsWith(world.server.base)).toBe(true)
-    expect((await result<{ status: string }>('app/payment/status', tokens.accessToken, { query: { order_info: asked.data } })).status).toBe('paid')
+    expect(
+      (
+        await result<{ status: string }>('app/payment/status', tokens.accessToken, {
+          query: { order_info: asked.data },
+        })
+      ).status,
+    ).toBe('paid')
 
     await world.advance(48 * 3600_000 + 60_000)
     // two days on, the session has ended: signed in again
@@ -157,7 +179,11 @@ describe('a question paid by Alipay', () => {
     const trade = world.ali.trades.get([...world.ali.trades.keys()].at(-1)!)!
     await expect.poll(() => trade.refunds.size, { timeout: 20_000 }).toBe(1)
     const list = async () =>
-      (await result<Paged<PaidQuestionRecord>>('app/user/qa_order', again.accessToken, { query: { page: '1', size: '10' } })).data
+      (
+        await result<Paged<PaidQuestionRecord>>('app/user/qa_order', again.accessToken, {
+          query: { page: '1', size: '10' },
+        })
+      ).data
     await expect.poll(async () => (await list())[0]?.refund, { timeout: 10_000 }).toBe('success')
     expect([...trade.refunds.values()]).toEqual(['10.00'])
 

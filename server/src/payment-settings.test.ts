@@ -22,7 +22,10 @@ const wxpay = {
   TAVORO_WXPAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
   TAVORO_WXPAY_KEY_FILE: write('key.pem', privatePem),
   TAVORO_WXPAY_APIV3_KEY_FILE: write('apiv3', apiV3),
-  TAVORO_WXPAY_PUBLIC_KEY_FILE: write('pub.pem', keys.publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+  TAVORO_WXPAY_PUBLIC_KEY_FILE: write(
+    'pub.pem',
+    keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  ),
   TAVORO_WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0001',
 }
 const alipay = {
@@ -30,7 +33,10 @@ const alipay = {
   TAVORO_ALIPAY_SELLER_ID: '2088000000000001',
   // Alipay's key tool writes the bare base64 body
   TAVORO_ALIPAY_KEY_FILE: write('ali.key', privatePem.replace(/-----[^-]+-----|\s/g, '')),
-  TAVORO_ALIPAY_PUBLIC_KEY_FILE: write('ali.pub', keys.publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+  TAVORO_ALIPAY_PUBLIC_KEY_FILE: write(
+    'ali.pub',
+    keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  ),
 }
 const base = { TAVORO_DATA_DIR: dir }
 
@@ -41,7 +47,10 @@ describe('the payment providers’ settings', () => {
 
   it('reads both providers whole, keys from their files, and prints nothing of the keys', () => {
     const settings = loadSettings({ ...base, ...wxpay, ...alipay })
-    expect(settings.payments.wxpay).toMatchObject({ mchid: '1900000109', apiBase: 'https://api.mch.weixin.qq.com' })
+    expect(settings.payments.wxpay).toMatchObject({
+      mchid: '1900000109',
+      apiBase: 'https://api.mch.weixin.qq.com',
+    })
     expect(settings.payments.alipay).toMatchObject({ gateway: 'https://openapi.alipay.com/gateway.do' })
     const printed = inspect(settings, { depth: 10 }) + JSON.stringify(settings)
     expect(printed).not.toContain(apiV3)
@@ -49,13 +58,52 @@ describe('the payment providers’ settings', () => {
   })
 
   it.each([
-    ['one WeChat Pay setting missing', { ...wxpay, TAVORO_WXPAY_PUBLIC_KEY_ID: '' }, /half-configured; missing: TAVORO_WXPAY_PUBLIC_KEY_ID/],
-    ['only an Alipay app id', { TAVORO_ALIPAY_APP_ID: '2021' }, /missing: TAVORO_ALIPAY_SELLER_ID .*TAVORO_ALIPAY_KEY_FILE .*TAVORO_ALIPAY_PUBLIC_KEY_FILE/],
-    ['an unreadable key file', { ...alipay, TAVORO_ALIPAY_KEY_FILE: path.join(dir, 'none.pem') }, /TAVORO_ALIPAY_KEY_FILE: cannot read/],
-    ['a key file without a key', { ...alipay, TAVORO_ALIPAY_KEY_FILE: write('junk', 'not a key') }, /TAVORO_ALIPAY_KEY_FILE does not hold an RSA private key/],
-    ['an APIv3 key of the wrong length', { ...wxpay, TAVORO_WXPAY_APIV3_KEY_FILE: write('short', 'abc') }, /32-character APIv3 key/],
-    ['a public address without the notify origin', { ...alipay, TAVORO_HOST: '0.0.0.0', TAVORO_SANDBOX: '0', TAVORO_SMS_GATEWAY: 'https://sms.example.com' }, /TAVORO_PAYMENT_NOTIFY_URL is required/],
-    ['a plain-http notify origin on a public address', { ...alipay, TAVORO_HOST: '0.0.0.0', TAVORO_SANDBOX: '0', TAVORO_SMS_GATEWAY: 'https://sms.example.com', TAVORO_PAYMENT_NOTIFY_URL: 'http://pay.example.com' }, /must be an https origin/],
+    [
+      'one WeChat Pay setting missing',
+      { ...wxpay, TAVORO_WXPAY_PUBLIC_KEY_ID: '' },
+      /half-configured; missing: TAVORO_WXPAY_PUBLIC_KEY_ID/,
+    ],
+    [
+      'only an Alipay app id',
+      { TAVORO_ALIPAY_APP_ID: '2021' },
+      /missing: TAVORO_ALIPAY_SELLER_ID .*TAVORO_ALIPAY_KEY_FILE .*TAVORO_ALIPAY_PUBLIC_KEY_FILE/,
+    ],
+    [
+      'an unreadable key file',
+      { ...alipay, TAVORO_ALIPAY_KEY_FILE: path.join(dir, 'none.pem') },
+      /TAVORO_ALIPAY_KEY_FILE: cannot read/,
+    ],
+    [
+      'a key file without a key',
+      { ...alipay, TAVORO_ALIPAY_KEY_FILE: write('junk', 'not a key') },
+      /TAVORO_ALIPAY_KEY_FILE does not hold an RSA private key/,
+    ],
+    [
+      'an APIv3 key of the wrong length',
+      { ...wxpay, TAVORO_WXPAY_APIV3_KEY_FILE: write('short', 'abc') },
+      /32-character APIv3 key/,
+    ],
+    [
+      'a public address without the notify origin',
+      {
+        ...alipay,
+        TAVORO_HOST: '0.0.0.0',
+        TAVORO_SANDBOX: '0',
+        TAVORO_SMS_GATEWAY: 'https://sms.example.com',
+      },
+      /TAVORO_PAYMENT_NOTIFY_URL is required/,
+    ],
+    [
+      'a plain-http notify origin on a public address',
+      {
+        ...alipay,
+        TAVORO_HOST: '0.0.0.0',
+        TAVORO_SANDBOX: '0',
+        TAVORO_SMS_GATEWAY: 'https://sms.example.com',
+        TAVORO_PAYMENT_NOTIFY_URL: 'http://pay.example.com',
+      },
+      /must be an https origin/,
+    ],
   ])('refuses to start with %s, naming it', (_, env, message) => {
     expect(() => loadSettings({ ...base, ...env })).toThrow(SettingsError)
     expect(() => loadSettings({ ...base, ...env })).toThrow(message)

@@ -123,7 +123,8 @@ export function loadPaymentSettings(
     const apiV3 = readFile('TAVORO_WXPAY_APIV3_KEY_FILE', wx.TAVORO_WXPAY_APIV3_KEY_FILE, root, fail)
       .toString('utf8')
       .trim()
-    if (Buffer.byteLength(apiV3) !== 32) fail('TAVORO_WXPAY_APIV3_KEY_FILE must hold the 32-character APIv3 key')
+    if (Buffer.byteLength(apiV3) !== 32)
+      fail('TAVORO_WXPAY_APIV3_KEY_FILE must hold the 32-character APIv3 key')
     wxpay = {
       mchid: wx.TAVORO_WXPAY_MCHID,
       appid: wx.TAVORO_WXPAY_APPID,
@@ -140,7 +141,12 @@ export function loadPaymentSettings(
         fail,
       ),
       publicKeyId: wx.TAVORO_WXPAY_PUBLIC_KEY_ID,
-      apiBase: httpsBase('TAVORO_WXPAY_API_BASE', env.TAVORO_WXPAY_API_BASE, 'https://api.mch.weixin.qq.com', fail),
+      apiBase: httpsBase(
+        'TAVORO_WXPAY_API_BASE',
+        env.TAVORO_WXPAY_API_BASE,
+        'https://api.mch.weixin.qq.com',
+        fail,
+      ),
     }
   }
   let alipay: AlipaySettings | undefined
@@ -172,13 +178,19 @@ export function loadPaymentSettings(
   if (notifyRaw) {
     notifyBaseUrl = notifyRaw.replace(/\/+$/, '')
     // the providers post only to https; plain http is for a server nobody outside reaches
-    if (!/^https:\/\/[^/?#\s]+$/.test(notifyBaseUrl) && !(loopback && /^http:\/\/[^/?#\s]+$/.test(notifyBaseUrl)))
+    if (
+      !/^https:\/\/[^/?#\s]+$/.test(notifyBaseUrl) &&
+      !(loopback && /^http:\/\/[^/?#\s]+$/.test(notifyBaseUrl))
+    )
       fail('TAVORO_PAYMENT_NOTIFY_URL must be an https origin such as https://pay.tavoro.example.com')
   } else if ((wxpay || alipay) && !loopback) {
-    fail('TAVORO_PAYMENT_NOTIFY_URL is required with a payment provider (the https origin the providers post to)')
+    fail(
+      'TAVORO_PAYMENT_NOTIFY_URL is required with a payment provider (the https origin the providers post to)',
+    )
   }
   const after = env.TAVORO_PAYMENT_RECONCILE_AFTER?.trim()
   const seconds = after ? Number(after) : 300
-  if (!Number.isInteger(seconds) || seconds < 1) fail('TAVORO_PAYMENT_RECONCILE_AFTER must be whole seconds ≥ 1')
+  if (!Number.isInteger(seconds) || seconds < 1)
+    fail('TAVORO_PAYMENT_RECONCILE_AFTER must be whole seconds ≥ 1')
   return { notifyBaseUrl, wxpay, alipay, reconcileAfterMs: seconds * 1000 }
 }

@@ -127,7 +127,11 @@ export function usePayment<C>(row: PayRow<C>, { moves = usePageMoves() }: Paymen
     return settle(outcome, context, finish)
   }
 
-  function settle(outcome: PaymentOutcome & ('paid' | 'cancelled' | 'failed' | 'expired' | 'pending'), context: C, finish: () => void) {
+  function settle(
+    outcome: PaymentOutcome & ('paid' | 'cancelled' | 'failed' | 'expired' | 'pending'),
+    context: C,
+    finish: () => void,
+  ) {
     platform.storage.remove(StorageKey.pendingPayment)
     logger.debug(`payment of ${row.caller}: ${outcome}`)
     if (outcome === 'paid') {

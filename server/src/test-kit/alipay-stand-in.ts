@@ -5,7 +5,15 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { deliver, listen, payPage, redirect, type Delivery, type StandInAnswer, type StandInRequest } from './stand-in-http'
+import {
+  deliver,
+  listen,
+  payPage,
+  redirect,
+  type Delivery,
+  type StandInAnswer,
+  type StandInRequest,
+} from './stand-in-http'
 import type { NotifyTiming } from './wxpay-stand-in'
 
 /** Alipay's intervals between tries: 4m, 10m, 10m, 1h, 2h, 6h, 15h */
@@ -67,7 +75,10 @@ export async function startAlipayStandIn(options: AlipayStandInOptions = {}) {
     createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
   /** A notification's fields, signed over all of them but sign and sign_type. */
-  function notificationFields(trade: AliTrade, tamper: { key?: KeyObject; status?: string } = {}): Record<string, string> {
+  function notificationFields(
+    trade: AliTrade,
+    tamper: { key?: KeyObject; status?: string } = {},
+  ): Record<string, string> {
     const fields: Record<string, string> = {
       gmt_create: chinaTime(now()),
       charset: 'utf-8',
@@ -128,7 +139,9 @@ export async function startAlipayStandIn(options: AlipayStandInOptions = {}) {
     trade.trade_status = 'TRADE_SUCCESS'
     if (state.notify === 'never') return
     if (state.notify === 'after-return') {
-      const later = new Promise<void>((resolve) => setTimeout(resolve, state.afterReturnMs)).then(() => send(trade))
+      const later = new Promise<void>((resolve) => setTimeout(resolve, state.afterReturnMs)).then(() =>
+        send(trade),
+      )
       pendingDeliveries.add(later)
       void later.finally(() => pendingDeliveries.delete(later))
       return
@@ -166,45 +179,75 @@ export async function startAlipayStandIn(options: AlipayStandInOptions = {}) {
       const method = params.method ?? ''
       if (params.app_id !== appId) return error(method, '40002', 'isv.invalid-app-id', '无效的AppID参数')
       if (!ok) return error(method, '40002', 'isv.invalid-signature', '验签出错')
-      if (params.charset !== 'utf-8' || params.sign_type !== 'RSA2' || params.version !== '1.0' || !params.timestamp)
+      if (
+        params.charset !== 'utf-8' ||
+        params.sign_type !== 'RSA2' ||
+        params.version !== '1.0' ||
+        !params.timestamp
+      )
         return error(method, '40002', 'isv.invalid-parameter', '公共参数不正确')
       const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
       if (method === 'alipay.trade.wap.pay') {
-        if (biz.product_code !== 'QUICK_WAP_WAY' || !/^\d+\.\d{2}$/.test(biz.total_amount ?? '') || !biz.subject)
+        if (
+          biz.product_code !== 'QUICK_WAP_WAY' ||
+          !/^\d+\.\d{2}$/.test(biz.total_amount ?? '') ||
+          !biz.subject
+        )
           return { status: 400, body: '参数不正确' }
         let trade = trades.get(biz.out_trade_no!)
         if (!trade) {
           trade = {
-            out_trade_no: biz.out_trade_no!, trade_no: `2026${randomBytes(12).toString('hex')}`,
-            total_amount: biz.total_amount!, subject: biz.subject!, notify_url: params.notify_url ?? '',
-            return_url: params.return_url ?? '', quit_url: biz.quit_url ?? params.return_url ?? '',
-            time_expire: biz.time_expire ?? '', trade_status: 'WAIT_BUYER_PAY', refunds: new Map(),
+            out_trade_no: biz.out_trade_no!,
+            trade_no: `2026${randomBytes(12).toString('hex')}`,
+            total_amount: biz.total_amount!,
+            subject: biz.subject!,
+            notify_url: params.notify_url ?? '',
+            return_url: params.return_url ?? '',
+            quit_url: biz.quit_url ?? params.return_url ?? '',
+            time_expire: biz.time_expire ?? '',
+            trade_status: 'WAIT_BUYER_PAY',
+            refunds: new Map(),
           }
           trades.set(trade.out_trade_no, trade)
         }
         return {
           status: 200,
           headers: { 'Content-Type': 'text/html; charset=utf-8' },
-          body: payPage('支付宝', [trade.subject, `¥${trade.total_amount}`], '/cashier/decide', { out_trade_no: trade.out_trade_no }),
+          body: payPage('支付宝', [trade.subject, `¥${trade.total_amount}`], '/cashier/decide', {
+            out_trade_no: trade.out_trade_no,
+          }),
         }
       }
       const trade = trades.get(biz.out_trade_no ?? '')
       if (method === 'alipay.trade.query') {
         if (!trade) return error(method, '40004', 'ACQ.TRADE_NOT_EXIST', '交易不存在')
         return answer(method, {
-          code: '10000', msg: 'Success', buyer_logon_id: '159****5620', buyer_pay_amount: '0.00',
-          out_trade_no: trade.out_trade_no, trade_no: trade.trade_no, trade_status: trade.trade_status,
-          total_amount: trade.total_amount, send_pay_date: chinaTime(now()),
+          code: '10000',
+          msg: 'Success',
+          buyer_logon_id: '159****5620',
+          buyer_pay_amount: '0.00',
+          out_trade_no: trade.out_trade_no,
+          trade_no: trade.trade_no,
+          trade_status: trade.trade_status,
+          total_amount: trade.total_amount,
+          send_pay_date: chinaTime(now()),
         })
       }
       if (method === 'alipay.trade.close') {
         if (!trade) return error(method, '40004', 'ACQ.TRADE_NOT_EXIST', '交易不存在')
-        if (trade.trade_status === 'TRADE_SUCCESS') return error(method, '40004', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+        if (trade.trade_status === 'TRADE_SUCCESS')
+          return error(method, '40004', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
         trade.trade_status = 'TRADE_CLOSED'
-        return answer(method, { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no })
+        return answer(method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: trade.out_trade_no,
+          trade_no: trade.trade_no,
+        })
       }
       if (method === 'alipay.trade.refund') {
-        if (!trade || trade.trade_status !== 'TRADE_SUCCESS') return error(method, '40004', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+        if (!trade || trade.trade_status !== 'TRADE_SUCCESS')
+          return error(method, '40004', 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
         const requestNo = biz.out_request_no ?? ''
         const repeated = trade.refunds.has(requestNo)
         if (!repeated) {
@@ -214,15 +257,25 @@ export async function startAlipayStandIn(options: AlipayStandInOptions = {}) {
           trade.refunds.set(requestNo, String(biz.refund_amount))
         }
         return answer(method, {
-          code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no,
-          refund_fee: trade.refunds.get(requestNo), fund_change: repeated ? 'N' : 'Y', buyer_logon_id: '159****5620',
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: trade.out_trade_no,
+          trade_no: trade.trade_no,
+          refund_fee: trade.refunds.get(requestNo),
+          fund_change: repeated ? 'N' : 'Y',
+          buyer_logon_id: '159****5620',
         })
       }
       if (method === 'alipay.trade.fastpay.refund.query') {
         const amount = trade?.refunds.get(biz.out_request_no ?? '')
         return answer(method, {
-          code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, out_request_no: biz.out_request_no,
-          ...(amount ? { refund_amount: amount, refund_status: 'REFUND_SUCCESS', total_amount: trade!.total_amount } : {}),
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: biz.out_trade_no,
+          out_request_no: biz.out_request_no,
+          ...(amount
+            ? { refund_amount: amount, refund_status: 'REFUND_SUCCESS', total_amount: trade!.total_amount }
+            : {}),
         })
       }
       return error(method, '40004', 'isv.invalid-method', '不存在的方法名')
@@ -235,9 +288,17 @@ export async function startAlipayStandIn(options: AlipayStandInOptions = {}) {
       await pay(trade.out_trade_no)
       // back with the signed parameters of a synchronous return
       const back: Record<string, string> = {
-        charset: 'utf-8', out_trade_no: trade.out_trade_no, method: 'alipay.trade.wap.pay.return',
-        total_amount: trade.total_amount, trade_no: trade.trade_no, auth_app_id: appId, version: '1.0',
-        app_id: appId, sign_type: 'RSA2', seller_id: sellerId, timestamp: chinaTime(now()),
+        charset: 'utf-8',
+        out_trade_no: trade.out_trade_no,
+        method: 'alipay.trade.wap.pay.return',
+        total_amount: trade.total_amount,
+        trade_no: trade.trade_no,
+        auth_app_id: appId,
+        version: '1.0',
+        app_id: appId,
+        sign_type: 'RSA2',
+        seller_id: sellerId,
+        timestamp: chinaTime(now()),
       }
       back.sign = sign(signingText(back, ['sign', 'sign_type']))
       const url = new URL(trade.return_url)

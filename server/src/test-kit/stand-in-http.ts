@@ -21,7 +21,9 @@ export interface Listening {
   close: () => Promise<void>
 }
 
-export async function listen(handle: (request: StandInRequest) => Promise<StandInAnswer>): Promise<Listening> {
+export async function listen(
+  handle: (request: StandInRequest) => Promise<StandInAnswer>,
+): Promise<Listening> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -90,10 +92,18 @@ export function deliver(
 }
 
 export const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
 
 /** The stand-in's pay page: what is paid, and the two buttons a payer has. */
-export function payPage(title: string, lines: string[], action: string, fields: Record<string, string>): string {
+export function payPage(
+  title: string,
+  lines: string[],
+  action: string,
+  fields: Record<string, string>,
+): string {
   const hidden = Object.entries(fields)
     .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
     .join('')
@@ -106,4 +116,7 @@ export function payPage(title: string, lines: string[], action: string, fields: 
 </form></body></html>`
 }
 
-export const redirect = (location: string): StandInAnswer => ({ status: 302, headers: { Location: location } })
+export const redirect = (location: string): StandInAnswer => ({
+  status: 302,
+  headers: { Location: location },
+})

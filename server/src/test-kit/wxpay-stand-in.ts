@@ -1,15 +1,30 @@
 // A stand-in for WeChat Pay API v3 that speaks the protocol as published: its own platform key pair and
 // APIv3 key, the merchant's key pair it checks our signatures with, the documented paths and fields, signed
 // answers, the H5 cashier page with its redirect_url, encrypted notifications retried on any answer but 2xx.
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import {
+  createCipheriv,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { deliver, listen, payPage, redirect, type Delivery, type StandInAnswer, type StandInRequest } from './stand-in-http'
+import {
+  deliver,
+  listen,
+  payPage,
+  redirect,
+  type Delivery,
+  type StandInAnswer,
+  type StandInRequest,
+} from './stand-in-http'
 
 /** WeChat Pay's intervals between tries of a notification, in ms */
-export const WXPAY_RETRIES = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600].map(
-  (s) => s * 1000,
-)
+export const WXPAY_RETRIES = [
+  15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600,
+].map((s) => s * 1000)
 
 export type NotifyTiming = 'before-return' | 'after-return' | 'never'
 
@@ -76,7 +91,9 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
   /** Signs as WeChat Pay signs its answers and notifications. */
   function signed(body: string, at = now(), nonce = randomBytes(16).toString('hex'), serial = publicKeyId) {
     const timestamp = String(Math.floor(at / 1000))
-    const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(platform.privateKey, 'base64')
+    const signature = createSign('RSA-SHA256')
+      .update(`${timestamp}\n${nonce}\n${body}\n`)
+      .sign(platform.privateKey, 'base64')
     return {
       'Wechatpay-Timestamp': timestamp,
       'Wechatpay-Nonce': nonce,
@@ -90,8 +107,18 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
     const associated = 'transaction'
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(key, 'utf8'), Buffer.from(nonce, 'utf8'))
     cipher.setAAD(Buffer.from(associated, 'utf8'))
-    const data = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final(), cipher.getAuthTag()])
-    return { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), nonce, associated_data: associated, original_type: 'transaction' }
+    const data = Buffer.concat([
+      cipher.update(JSON.stringify(plain), 'utf8'),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ])
+    return {
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: data.toString('base64'),
+      nonce,
+      associated_data: associated,
+      original_type: 'transaction',
+    }
   }
 
   /** The notification WeChat Pay would post about a trade or refund: its body and headers. */
@@ -108,7 +135,10 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
       summary: eventType === 'TRANSACTION.SUCCESS' ? '支付成功' : '退款状态',
       resource: encrypt(plain, tamper.key),
     })
-    return { body, headers: { 'Content-Type': 'application/json', ...signed(body, tamper.at, undefined, tamper.serial) } }
+    return {
+      body,
+      headers: { 'Content-Type': 'application/json', ...signed(body, tamper.at, undefined, tamper.serial) },
+    }
   }
 
   const plainOf = (trade: WxTrade) => ({
@@ -118,10 +148,16 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
     transaction_id: trade.transaction_id ?? '',
     trade_type: trade.kind === 'h5' ? 'MWEB' : 'JSAPI',
     trade_state: trade.trade_state,
-    trade_state_desc: trade.trade_state === 'SUCCESS' ? '支付成功' : trade.trade_state === 'CLOSED' ? '订单已关闭' : '未支付',
+    trade_state_desc:
+      trade.trade_state === 'SUCCESS' ? '支付成功' : trade.trade_state === 'CLOSED' ? '订单已关闭' : '未支付',
     success_time: trade.trade_state === 'SUCCESS' ? new Date(now()).toISOString() : undefined,
     payer: { openid: trade.openid ?? 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
-    amount: { total: trade.amount.total, payer_total: trade.amount.total, currency: 'CNY', payer_currency: 'CNY' },
+    amount: {
+      total: trade.amount.total,
+      payer_total: trade.amount.total,
+      currency: 'CNY',
+      payer_currency: 'CNY',
+    },
   })
 
   function send(url: string, eventType: string, plain: object): Promise<void> {
@@ -157,7 +193,9 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
     if (Math.abs(now() / 1000 - Number(fields.timestamp)) > 300) return 'old timestamp'
     const pathWithQuery = request.url.pathname + request.url.search
     const message = `${request.method}\n${pathWithQuery}\n${fields.timestamp}\n${fields.nonce_str}\n${request.body.toString('utf8')}\n`
-    const ok = createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, fields.signature ?? '', 'base64')
+    const ok = createVerify('RSA-SHA256')
+      .update(message)
+      .verify(merchant.publicKey, fields.signature ?? '', 'base64')
     return ok ? null : 'bad signature'
   }
 
@@ -165,7 +203,11 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
     const body = payload === null ? '' : JSON.stringify(payload)
     return {
       status,
-      headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), 'Request-ID': randomBytes(8).toString('hex'), ...signed(body) },
+      headers: {
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+        'Request-ID': randomBytes(8).toString('hex'),
+        ...signed(body),
+      },
       body,
     }
   }
@@ -201,7 +243,12 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
       out_refund_no: refund.out_refund_no,
       refund_id: refund.refund_id,
       refund_status: 'SUCCESS',
-      amount: { total: refund.amount.total, refund: refund.amount.refund, payer_total: refund.amount.total, payer_refund: refund.amount.refund },
+      amount: {
+        total: refund.amount.total,
+        refund: refund.amount.refund,
+        payer_total: refund.amount.total,
+        payer_refund: refund.amount.refund,
+      },
     })
   }
 
@@ -217,10 +264,12 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
     if (create && request.method === 'POST') {
       const b = body()
       if (b.appid !== appid || b.mchid !== mchid) return fail(400, 'PARAM_ERROR', 'appid和mch_id不匹配')
-      if (!/^[A-Za-z0-9_\-|*]{6,32}$/.test(String(b.out_trade_no))) return fail(400, 'PARAM_ERROR', 'out_trade_no')
+      if (!/^[A-Za-z0-9_\-|*]{6,32}$/.test(String(b.out_trade_no)))
+        return fail(400, 'PARAM_ERROR', 'out_trade_no')
       if (!Number.isInteger(b.amount?.total) || b.amount.total <= 0 || b.amount.currency !== 'CNY')
         return fail(400, 'PARAM_ERROR', 'amount')
-      if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/.test(String(b.time_expire))) return fail(400, 'PARAM_ERROR', 'time_expire')
+      if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/.test(String(b.time_expire)))
+        return fail(400, 'PARAM_ERROR', 'time_expire')
       if (!/^https?:\/\/[^?]+$/.test(String(b.notify_url))) return fail(400, 'PARAM_ERROR', 'notify_url')
       if (!b.description) return fail(400, 'PARAM_ERROR', 'description')
       if (create[1] === 'h5' && (b.scene_info?.h5_info?.type !== 'Wap' || !b.scene_info?.payer_client_ip))
@@ -230,13 +279,23 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
       if (known && (known.amount.total !== b.amount.total || known.trade_state !== 'NOTPAY'))
         return fail(400, 'ORDER_CLOSED', '订单已关闭或参数不一致')
       const trade: WxTrade = known ?? {
-        appid, mchid, out_trade_no: b.out_trade_no, description: b.description, notify_url: b.notify_url,
-        time_expire: b.time_expire, amount: b.amount, trade_state: 'NOTPAY', kind: create[1] as 'h5' | 'jsapi',
-        openid: b.payer?.openid, prepay_id: `wx${randomBytes(14).toString('hex')}`,
+        appid,
+        mchid,
+        out_trade_no: b.out_trade_no,
+        description: b.description,
+        notify_url: b.notify_url,
+        time_expire: b.time_expire,
+        amount: b.amount,
+        trade_state: 'NOTPAY',
+        kind: create[1] as 'h5' | 'jsapi',
+        openid: b.payer?.openid,
+        prepay_id: `wx${randomBytes(14).toString('hex')}`,
       }
       trades.set(trade.out_trade_no, trade)
       return create[1] === 'h5'
-        ? json(200, { h5_url: `${base}/pay/h5?prepay_id=${trade.prepay_id}&package=${randomBytes(4).toString('hex')}` })
+        ? json(200, {
+            h5_url: `${base}/pay/h5?prepay_id=${trade.prepay_id}&package=${randomBytes(4).toString('hex')}`,
+          })
         : json(200, { prepay_id: trade.prepay_id })
     }
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(p)
@@ -259,19 +318,33 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
       const b = body()
       const trade = trades.get(b.out_trade_no)
       if (!trade || trade.trade_state !== 'SUCCESS') return fail(400, 'INVALID_REQUEST', '订单未支付')
-      if (b.amount?.total !== trade.amount.total || !(b.amount?.refund > 0) || b.amount.refund > trade.amount.total)
+      if (
+        b.amount?.total !== trade.amount.total ||
+        !(b.amount?.refund > 0) ||
+        b.amount.refund > trade.amount.total
+      )
         return fail(400, 'PARAM_ERROR', 'amount')
       let refund = refunds.get(b.out_refund_no)
       if (!refund) {
         refund = {
-          out_refund_no: b.out_refund_no, out_trade_no: b.out_trade_no, refund_id: `5030${randomBytes(12).toString('hex')}`,
-          amount: { refund: b.amount.refund, total: b.amount.total }, notify_url: b.notify_url, status: 'PROCESSING',
+          out_refund_no: b.out_refund_no,
+          out_trade_no: b.out_trade_no,
+          refund_id: `5030${randomBytes(12).toString('hex')}`,
+          amount: { refund: b.amount.refund, total: b.amount.total },
+          notify_url: b.notify_url,
+          status: 'PROCESSING',
         }
         refunds.set(refund.out_refund_no, refund)
         if (!state.refundsProcess) refund.status = 'SUCCESS'
         else setTimeout(() => void finishRefund(refund!), 50)
       }
-      return json(200, { refund_id: refund.refund_id, out_refund_no: refund.out_refund_no, out_trade_no: refund.out_trade_no, status: refund.status, amount: refund.amount })
+      return json(200, {
+        refund_id: refund.refund_id,
+        out_refund_no: refund.out_refund_no,
+        out_trade_no: refund.out_trade_no,
+        status: refund.status,
+        amount: refund.amount,
+      })
     }
     const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(p)
     if (refundQuery && request.method === 'GET') {
@@ -288,10 +361,15 @@ export async function startWxpayStandIn(options: WxpayStandInOptions = {}) {
       return {
         status: 200,
         headers: { 'Content-Type': 'text/html; charset=utf-8' },
-        body: payPage('微信支付', [trade.description, `¥${(trade.amount.total / 100).toFixed(2)}`], '/pay/h5/decide', {
-          prepay_id: prepay,
-          redirect_url: back,
-        }),
+        body: payPage(
+          '微信支付',
+          [trade.description, `¥${(trade.amount.total / 100).toFixed(2)}`],
+          '/pay/h5/decide',
+          {
+            prepay_id: prepay,
+            redirect_url: back,
+          },
+        ),
       }
     }
     if (p === '/pay/h5/decide' && request.method === 'POST') {

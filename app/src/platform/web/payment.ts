@@ -3,7 +3,13 @@
 // phone page elsewhere (the app is left and opened again at its return address), or the sandbox's cashier.
 // Neither the bridge's answer nor coming back proves anything: the outcome is always the server's.
 
-import type { CheckoutBody, CheckoutResult, Envelope, JsapiParams, PaymentStatusResult } from '@tavoro/contract'
+import type {
+  CheckoutBody,
+  CheckoutResult,
+  Envelope,
+  JsapiParams,
+  PaymentStatusResult,
+} from '@tavoro/contract'
 import { StorageKey } from '../storage-keys'
 import { logger } from '../logger'
 import type { HttpFacility, PaymentFacility, PayOutcome, PayProvider, StorageFacility } from '../types'
@@ -25,7 +31,11 @@ export interface WebPaymentOptions {
 }
 
 export interface WeixinBridge {
-  invoke(name: 'getBrandWCPayRequest', params: JsapiParams, done: (answer: { err_msg?: string }) => void): void
+  invoke(
+    name: 'getBrandWCPayRequest',
+    params: JsapiParams,
+    done: (answer: { err_msg?: string }) => void,
+  ): void
 }
 
 const inWechat = (userAgent: string) => /MicroMessenger/i.test(userAgent)
@@ -54,7 +64,9 @@ export function createWebPayment(options: WebPaymentOptions): PaymentFacility {
     })
     const envelope = answer.data as Envelope<T> | null
     if (!envelope || typeof envelope !== 'object' || Number(envelope.code) !== 0) {
-      throw new Error(`${path}: ${String((envelope as { message?: unknown } | null)?.message ?? answer.statusCode)}`)
+      throw new Error(
+        `${path}: ${String((envelope as { message?: unknown } | null)?.message ?? answer.statusCode)}`,
+      )
     }
     return envelope.result
   }
@@ -63,7 +75,9 @@ export function createWebPayment(options: WebPaymentOptions): PaymentFacility {
     for (let i = 0; i < polls; i += 1) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, pollMs))
       try {
-        const { status } = await call<PaymentStatusResult>('GET', 'app/payment/status', { order_info: orderInfo })
+        const { status } = await call<PaymentStatusResult>('GET', 'app/payment/status', {
+          order_info: orderInfo,
+        })
         if (status !== 'pending') return status
       } catch (error) {
         logger.debug('asking how a payment stands failed', error)

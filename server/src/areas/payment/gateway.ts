@@ -46,7 +46,11 @@ export interface PaymentGateway {
   ): Promise<Checkout>
   /** How a payment stands; a pending one of a real provider is asked about first (and settled). */
   stateOf(db: Kysely<Database>, payment: PaymentRow): Promise<PaymentState>
-  notified(db: Kysely<Database>, provider: PaymentProvider, message: IncomingNotification): Promise<NotificationAnswer>
+  notified(
+    db: Kysely<Database>,
+    provider: PaymentProvider,
+    message: IncomingNotification,
+  ): Promise<NotificationAnswer>
   /** Asks about payments pending a while, closes those past their time, pushes refunds not yet done. */
   reconcile(db: Kysely<Database>, now: number): Promise<{ settled: number; expired: number; refunds: number }>
   pushRefunds(db: Kysely<Database>, now: number): Promise<number>
@@ -114,11 +118,7 @@ export function createGateway({ settings, metrics, notifyBase, log }: GatewayOpt
   const now = () => settings.now()
   const adapters = new Map<PaymentProvider, PaymentAdapter>()
   const { wxpay, alipay } = settings.payments
-  if (wxpay)
-    adapters.set(
-      'wxpay',
-      createWxpayAdapter({ ...wxpay, apiV3Key: wxpay.apiV3Key.export(), now }),
-    )
+  if (wxpay) adapters.set('wxpay', createWxpayAdapter({ ...wxpay, apiV3Key: wxpay.apiV3Key.export(), now }))
   if (alipay) adapters.set('alipay', createAlipayAdapter(alipay))
   if (settings.sandbox) {
     const sandbox = createSandboxAdapter()
@@ -158,7 +158,11 @@ export function createGateway({ settings, metrics, notifyBase, log }: GatewayOpt
   }
 
   /** The checks every record from a provider passes before it may settle anything. */
-  function recordFault(adapter: PaymentAdapter, payment: PaymentRow | undefined, trade: TradeRecord): string | null {
+  function recordFault(
+    adapter: PaymentAdapter,
+    payment: PaymentRow | undefined,
+    trade: TradeRecord,
+  ): string | null {
     if (!payment) return 'unknown-payment'
     if (payment.adapter !== adapter.name && payment.adapter !== null) return 'other-provider'
     if (payment.provider !== adapter.name) return 'other-provider'
@@ -195,14 +199,27 @@ export function createGateway({ settings, metrics, notifyBase, log }: GatewayOpt
     const refund = await db
       .selectFrom('payment_refunds as r')
       .innerJoin('payments as p', 'p.id', 'r.payment_id')
-      .select(['r.id', 'r.out_refund_no', 'r.amount_fen', 'r.reason', 'r.channel', 'r.payment_id', 'p.out_trade_no', 'p.amount_fen as total_fen'])
+      .select([
+        'r.id',
+        'r.out_refund_no',
+        'r.amount_fen',
+        'r.reason',
+        'r.channel',
+        'r.payment_id',
+        'p.out_trade_no',
+        'p.amount_fen as total_fen',
+      ])
       .where('r.id', '=', refundId)
       .where('r.status', '=', 'processing')
       .executeTakeFirst()
     if (!refund || refund.channel === 'balance') return false
     const adapter = adapters.get(refund.channel)
     if (!adapter || !refund.out_trade_no) return false
-    await db.updateTable('payment_refunds').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', refund.id).execute()
+    await db
+      .updateTable('payment_refunds')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', refund.id)
+      .execute()
     let state: 'processing' | 'success' | 'failed'
     let body: string
     let answered = true
@@ -312,7 +329,16 @@ export function createGateway({ settings, metrics, notifyBase, log }: GatewayOpt
       } catch (err) {
         const reason = err instanceof NotificationRefused ? err.reason : 'unreadable'
         metrics.notification(provider, 'refused', reason)
-        await keepMessage(db, { payment_id: null, provider, kind: 'notify', verified: false, outcome: `refused:${reason}`, headers, body: raw, now: now() })
+        await keepMessage(db, {
+          payment_id: null,
+          provider,
+          kind: 'notify',
+          verified: false,
+          outcome: `refused:${reason}`,
+          headers,
+          body: raw,
+          now: now(),
+        })
         return adapter.answer(false, '签名验证失败')
       }
       if (notice.kind === 'refund') {
@@ -323,26 +349,63 @@ export function createGateway({ settings, metrics, notifyBase, log }: GatewayOpt
           .executeTakeFirst()
         if (!refund || refund.channel !== provider) {
           metrics.notification(provider, 'refused', 'unknown-refund')
-          await keepMessage(db, { payment_id: null, provider, kind: 'notify', verified: true, outcome: 'refused:unknown-refund', headers, body: raw, now: now() })
+          await keepMessage(db, {
+            payment_id: null,
+            provider,
+            kind: 'notify',
+            verified: true,
+            outcome: 'refused:unknown-refund',
+            headers,
+            body: raw,
+            now: now(),
+          })
           return adapter.answer(false, '退款单不存在')
         }
         const changed =
           notice.refund.state !== 'processing' &&
           (await finishRefund(db, Number(refund.id), notice.refund.state, provider))
         metrics.notification(provider, 'received')
-        await keepMessage(db, { payment_id: refund.payment_id === null ? null : Number(refund.payment_id), refund_id: Number(refund.id), provider, kind: 'notify', verified: true, outcome: changed ? `refund-${notice.refund.state}` : 'repeated', headers, body: raw, now: now() })
+        await keepMessage(db, {
+          payment_id: refund.payment_id === null ? null : Number(refund.payment_id),
+          refund_id: Number(refund.id),
+          provider,
+          kind: 'notify',
+          verified: true,
+          outcome: changed ? `refund-${notice.refund.state}` : 'repeated',
+          headers,
+          body: raw,
+          now: now(),
+        })
         return adapter.answer(true)
       }
       const payment = await paymentByTradeNo(db, notice.trade.outTradeNo)
       const fault = recordFault(adapter, payment, notice.trade)
       if (fault || !payment) {
         metrics.notification(provider, 'refused', fault ?? 'unknown-payment')
-        await keepMessage(db, { payment_id: payment?.id ?? null, provider, kind: 'notify', verified: true, outcome: `refused:${fault}`, headers, body: raw, now: now() })
+        await keepMessage(db, {
+          payment_id: payment?.id ?? null,
+          provider,
+          kind: 'notify',
+          verified: true,
+          outcome: `refused:${fault}`,
+          headers,
+          body: raw,
+          now: now(),
+        })
         return adapter.answer(false, '订单信息不符')
       }
       const outcome = await settleFrom(db, payment, notice.trade)
       metrics.notification(provider, 'received')
-      await keepMessage(db, { payment_id: payment.id, provider, kind: 'notify', verified: true, outcome, headers, body: raw, now: now() })
+      await keepMessage(db, {
+        payment_id: payment.id,
+        provider,
+        kind: 'notify',
+        verified: true,
+        outcome,
+        headers,
+        body: raw,
+        now: now(),
+      })
       return adapter.answer(true)
     },
 
@@ -362,7 +425,8 @@ export function createGateway({ settings, metrics, notifyBase, log }: GatewayOpt
           .execute()
         for (const payment of due) {
           const adapter = adapters.get(payment.provider)!
-          const overdue = settings.paymentExpiryMs > 0 && at >= Number(payment.created_at) + settings.paymentExpiryMs
+          const overdue =
+            settings.paymentExpiryMs > 0 && at >= Number(payment.created_at) + settings.paymentExpiryMs
           try {
             // never taken to the provider: nothing to ask
             const outcome = payment.adapter === null ? 'pending' : await askProvider(db, payment, 'reconcile')
@@ -382,7 +446,8 @@ export function createGateway({ settings, metrics, notifyBase, log }: GatewayOpt
       }
       // the sandbox's payments only expire
       const sandboxed = PROVIDERS.filter((p) => !real.includes(p))
-      if (sandboxed.length) expired += await expirePendingPayments(db, at, settings.paymentExpiryMs, 200, sandboxed)
+      if (sandboxed.length)
+        expired += await expirePendingPayments(db, at, settings.paymentExpiryMs, 200, sandboxed)
       const refunds = await this.pushRefunds(db, at)
       return { settled, expired, refunds }
     },

@@ -58,7 +58,10 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         body: object(
           {
             order_info: orderInfo,
-            scene: field.oneOf(['jsapi', 'h5', 'wap'], { required: '缺少支付场景', default: '支付场景不正确' }),
+            scene: field.oneOf(['jsapi', 'h5', 'wap'], {
+              required: '缺少支付场景',
+              default: '支付场景不正确',
+            }),
             return_url: withMessage({ type: 'string', minLength: 1, maxLength: 2000 }, '返回地址不正确'),
           },
           ['order_info', 'scene', 'return_url'],

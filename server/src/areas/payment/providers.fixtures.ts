@@ -18,15 +18,16 @@ export interface ProviderWorld {
 }
 
 export async function providerWorld(): Promise<ProviderWorld> {
-  let clock: (() => number) | undefined
-  const now = () => (clock ? clock() : Date.UTC(2025, 0, 6, 2, 0, 0))
+  // the stand-ins start first; once the app is there they read its test clock
+  const clock: { read?: () => number } = {}
+  const now = () => (clock.read ? clock.read() : Date.UTC(2025, 0, 6, 2, 0, 0))
   const [wx, ali] = await Promise.all([startWxpayStandIn({ now }), startAlipayStandIn({ now })])
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavoro-keys-'))
   const payments = loadPaymentSettings({ ...wx.env(dir), ...ali.env(dir) }, dir, true, (message) => {
     throw new Error(message)
   })
   const app = await buildTestApp({ sandbox: false, payments, paymentExpiryMs: 30 * 60_000 })
-  clock = () => app.clock.time
+  clock.read = () => app.clock.time
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   return {
@@ -45,6 +46,7 @@ export async function providerWorld(): Promise<ProviderWorld> {
 
 export async function messagesOf(app: TestApp, paymentId: number | null) {
   let query = app.db.selectFrom('payment_messages').select(['kind', 'verified', 'outcome', 'provider'])
-  query = paymentId === null ? query.where('payment_id', 'is', null) : query.where('payment_id', '=', paymentId)
+  query =
+    paymentId === null ? query.where('payment_id', 'is', null) : query.where('payment_id', '=', paymentId)
   return query.orderBy('id').execute()
 }

@@ -5,7 +5,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
 import { createUser } from '../../test-helpers'
-import { balanceOf, body, entryRow, goodsFixture, movementsOf, post, get, unpaidEntry } from '../shop/shop.fixtures'
+import {
+  balanceOf,
+  body,
+  entryRow,
+  goodsFixture,
+  movementsOf,
+  post,
+  get,
+  unpaidEntry,
+} from '../shop/shop.fixtures'
 import { messagesOf, providerWorld, type ProviderWorld } from './providers.fixtures'
 import { signingText } from '../../test-kit/alipay-stand-in'
 import { createSign } from 'node:crypto'
@@ -64,7 +73,12 @@ async function payerDecides(url: string, decision: 'pay' | 'cancel'): Promise<st
 }
 
 const notifyWx = (payload: { body: string; headers: Record<string, string> }) =>
-  world.app.inject({ method: 'POST', url: '/app/payment/notify/wxpay', headers: payload.headers, payload: payload.body })
+  world.app.inject({
+    method: 'POST',
+    url: '/app/payment/notify/wxpay',
+    headers: payload.headers,
+    payload: payload.body,
+  })
 
 describe('WeChat Pay H5 against its stand-in', () => {
   it('takes the payer to h5_url and back through redirect_url; the verified notification settles once', async () => {
@@ -76,7 +90,11 @@ describe('WeChat Pay H5 against its stand-in', () => {
     // the stand-in checked our signature on the request and got every documented field
     expect(world.wx.requests).toEqual([{ method: 'POST', path: '/v3/pay/transactions/h5', signed: true }])
     const trade = world.wx.trades.get(payment.out_trade_no!)!
-    expect(trade).toMatchObject({ amount: { total: 29900, currency: 'CNY' }, appid: world.wx.appid, mchid: world.wx.mchid })
+    expect(trade).toMatchObject({
+      amount: { total: 29900, currency: 'CNY' },
+      appid: world.wx.appid,
+      mchid: world.wx.mchid,
+    })
     expect(trade.notify_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/app\/payment\/notify\/wxpay$/)
     expect(trade.time_expire).toBe('2025-01-06T10:30:00+08:00')
 
@@ -86,44 +104,105 @@ describe('WeChat Pay H5 against its stand-in', () => {
     expect(world.wx.deliveries[0]!.attempts).toEqual([{ status: 204, body: '' }])
     expect(await entryRow(world.app, id)).toMatchObject({ paystatus: 1 })
     expect(await status(buyer, orderInfo)).toBe('paid')
-    const row = await world.app.db.selectFrom('payments').selectAll().where('id', '=', payment.id).executeTakeFirstOrThrow()
+    const row = await world.app.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', payment.id)
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ status: 'paid', provider_trade_no: trade.transaction_id, adapter: 'wxpay' })
 
     // the same notification again (WeChat Pay's retries, or a replay): answered, nothing changes
-    const replay = { body: world.wx.deliveries[0]!.body, headers: world.wx.signed(world.wx.deliveries[0]!.body) }
-    const again = await notifyWx({ body: replay.body, headers: { 'content-type': 'application/json', ...replay.headers } })
+    const replay = {
+      body: world.wx.deliveries[0]!.body,
+      headers: world.wx.signed(world.wx.deliveries[0]!.body),
+    }
+    const again = await notifyWx({
+      body: replay.body,
+      headers: { 'content-type': 'application/json', ...replay.headers },
+    })
     expect(again.statusCode).toBe(204)
     expect((await messagesOf(world.app, payment.id)).map((m) => m.outcome)).toEqual(['settled', 'repeated'])
-    expect(await world.app.db.selectFrom('order_goods').select('paystatus').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ paystatus: 1 })
+    expect(
+      await world.app.db
+        .selectFrom('order_goods')
+        .select('paystatus')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ paystatus: 1 })
   })
 
-  const forged: [string, (w: ProviderWorld, plain: object) => { body: string; headers: Record<string, string> }, string][] = [
-    ['a tampered body', (w, plain) => {
-      const n = w.wx.notification('TRANSACTION.SUCCESS', plain)
-      return { body: n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" '), headers: n.headers }
-    }, 'bad-signature'],
-    ['a wrong serial', (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', plain, { serial: 'PUB_KEY_ID_SOMEONE_ELSE' }), 'wrong-serial'],
-    ['an old timestamp', (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', plain, { at: w.app.clock.time - 6 * MINUTE }), 'stale'],
-    ['another APIv3 key', (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', plain, { key: 'x'.repeat(32) }), 'undecryptable'],
-    ['a wrong amount', (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', { ...plain, amount: { total: 1, payer_total: 1, currency: 'CNY' } }), 'wrong-amount'],
-    ['another merchant', (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', { ...plain, mchid: '1900000999' }), 'wrong-merchant'],
-    ['someone else’s payment', (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', { ...plain, out_trade_no: 'TVNOTOURS0000000000000000' }), 'unknown-payment'],
+  const forged: [
+    string,
+    (w: ProviderWorld, plain: object) => { body: string; headers: Record<string, string> },
+    string,
+  ][] = [
+    [
+      'a tampered body',
+      (w, plain) => {
+        const n = w.wx.notification('TRANSACTION.SUCCESS', plain)
+        return { body: n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" '), headers: n.headers }
+      },
+      'bad-signature',
+    ],
+    [
+      'a wrong serial',
+      (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', plain, { serial: 'PUB_KEY_ID_SOMEONE_ELSE' }),
+      'wrong-serial',
+    ],
+    [
+      'an old timestamp',
+      (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', plain, { at: w.app.clock.time - 6 * MINUTE }),
+      'stale',
+    ],
+    [
+      'another APIv3 key',
+      (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', plain, { key: 'x'.repeat(32) }),
+      'undecryptable',
+    ],
+    [
+      'a wrong amount',
+      (w, plain) =>
+        w.wx.notification('TRANSACTION.SUCCESS', {
+          ...plain,
+          amount: { total: 1, payer_total: 1, currency: 'CNY' },
+        }),
+      'wrong-amount',
+    ],
+    [
+      'another merchant',
+      (w, plain) => w.wx.notification('TRANSACTION.SUCCESS', { ...plain, mchid: '1900000999' }),
+      'wrong-merchant',
+    ],
+    [
+      'someone else’s payment',
+      (w, plain) =>
+        w.wx.notification('TRANSACTION.SUCCESS', { ...plain, out_trade_no: 'TVNOTOURS0000000000000000' }),
+      'unknown-payment',
+    ],
   ]
 
-  it.each(forged)('refuses a notification with %s, keeps it, and settles nothing', async (_, make, reason) => {
-    const { buyer, id, orderInfo, payment } = await issued('wxpay')
-    await checkout(buyer, orderInfo, 'h5')
-    const trade = world.wx.trades.get(payment.out_trade_no!)!
-    const plain = { ...world.wx.plainOf(trade), trade_state: 'SUCCESS', transaction_id: '4200000001' }
-    const res = await notifyWx(make(world, plain))
-    // anything but 2xx: WeChat Pay sends it again, and its own answer names the failure
-    expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ code: 'FAIL' })
-    expect(await entryRow(world.app, id)).toMatchObject({ paystatus: 0 })
-    const kept = await world.app.db.selectFrom('payment_messages').select(['outcome', 'verified']).execute()
-    expect(kept).toEqual([{ outcome: `refused:${reason}`, verified: ['bad-signature', 'wrong-serial', 'stale', 'undecryptable'].includes(reason) ? 0 : 1 }])
-    expect(await status(buyer, orderInfo)).toBe('pending')
-  })
+  it.each(forged)(
+    'refuses a notification with %s, keeps it, and settles nothing',
+    async (_, make, reason) => {
+      const { buyer, id, orderInfo, payment } = await issued('wxpay')
+      await checkout(buyer, orderInfo, 'h5')
+      const trade = world.wx.trades.get(payment.out_trade_no!)!
+      const plain = { ...world.wx.plainOf(trade), trade_state: 'SUCCESS', transaction_id: '4200000001' }
+      const res = await notifyWx(make(world, plain))
+      // anything but 2xx: WeChat Pay sends it again, and its own answer names the failure
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ code: 'FAIL' })
+      expect(await entryRow(world.app, id)).toMatchObject({ paystatus: 0 })
+      const kept = await world.app.db.selectFrom('payment_messages').select(['outcome', 'verified']).execute()
+      expect(kept).toEqual([
+        {
+          outcome: `refused:${reason}`,
+          verified: ['bad-signature', 'wrong-serial', 'stale', 'undecryptable'].includes(reason) ? 0 : 1,
+        },
+      ])
+      expect(await status(buyer, orderInfo)).toBe('pending')
+    },
+  )
 
   it('asks the provider when the page comes back before any notification, and the late one changes nothing', async () => {
     world.wx.state.notify = 'never'
@@ -135,7 +214,11 @@ describe('WeChat Pay H5 against its stand-in', () => {
     expect(await status(buyer, orderInfo)).toBe('paid')
     expect(await entryRow(world.app, id)).toMatchObject({ paystatus: 1 })
     const trade = world.wx.trades.get(payment.out_trade_no!)!
-    expect(world.wx.requests.at(-1)).toEqual({ method: 'GET', path: `/v3/pay/transactions/out-trade-no/${trade.out_trade_no}`, signed: true })
+    expect(world.wx.requests.at(-1)).toEqual({
+      method: 'GET',
+      path: `/v3/pay/transactions/out-trade-no/${trade.out_trade_no}`,
+      signed: true,
+    })
     const late = world.wx.notification('TRANSACTION.SUCCESS', world.wx.plainOf(trade))
     expect((await notifyWx(late)).statusCode).toBe(204)
     expect((await messagesOf(world.app, payment.id)).map((m) => [m.kind, m.outcome])).toEqual([
@@ -151,7 +234,9 @@ describe('WeChat Pay H5 against its stand-in', () => {
     expect(await status(buyer, orderInfo)).toBe('pending')
     const other = (await createUser(world.app)).id
     expect(body(await checkout(other, orderInfo, 'h5')).message).toBe('支付信息不存在')
-    expect(body(await get(world.app, other, '/app/payment/status', { order_info: orderInfo })).message).toBe('支付信息不存在')
+    expect(body(await get(world.app, other, '/app/payment/status', { order_info: orderInfo })).message).toBe(
+      '支付信息不存在',
+    )
   })
 
   it('sends the payer back only to this app', async () => {
@@ -165,9 +250,17 @@ describe('WeChat Pay H5 against its stand-in', () => {
   it('signs the JSAPI parameters for WeixinJSBridge with the merchant key', async () => {
     const { buyer, orderInfo } = await issued('wxpay')
     expect(body(await checkout(buyer, orderInfo, 'jsapi')).message).toBe('请先用微信登录后再支付')
-    await world.app.db.updateTable('users').set({ wechat_openid: 'o-payer-1' }).where('id', '=', buyer).execute()
+    await world.app.db
+      .updateTable('users')
+      .set({ wechat_openid: 'o-payer-1' })
+      .where('id', '=', buyer)
+      .execute()
     const { params } = body(await checkout(buyer, orderInfo, 'jsapi')).result
-    expect(params).toMatchObject({ appId: world.wx.appid, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx/) })
+    expect(params).toMatchObject({
+      appId: world.wx.appid,
+      signType: 'RSA',
+      package: expect.stringMatching(/^prepay_id=wx/),
+    })
     const { createVerify } = await import('node:crypto')
     const { createPublicKey } = await import('node:crypto')
     const ok = createVerify('RSA-SHA256')
@@ -216,7 +309,12 @@ describe('Alipay phone-web payment against its stand-in', () => {
   ]
   function resign(fields: Record<string, string>) {
     const { sign: _sign, ...rest } = fields
-    return { ...rest, sign: createSign('RSA-SHA256').update(signingText(rest, ['sign', 'sign_type'])).sign(world.ali.alipayPrivateKey, 'base64') }
+    return {
+      ...rest,
+      sign: createSign('RSA-SHA256')
+        .update(signingText(rest, ['sign', 'sign_type']))
+        .sign(world.ali.alipayPrivateKey, 'base64'),
+    }
   }
 
   it.each(forged)('refuses a notification with %s and settles nothing', async (_, change, reason) => {
@@ -232,7 +330,9 @@ describe('Alipay phone-web payment against its stand-in', () => {
     })
     expect(res.body).toBe('fail')
     expect(await entryRow(world.app, id)).toMatchObject({ paystatus: 0 })
-    expect(await world.app.db.selectFrom('payment_messages').select('outcome').execute()).toEqual([{ outcome: `refused:${reason}` }])
+    expect(await world.app.db.selectFrom('payment_messages').select('outcome').execute()).toEqual([
+      { outcome: `refused:${reason}` },
+    ])
   })
 
   it('a notification signed with a key that is not Alipay’s is refused', async () => {
@@ -262,19 +362,35 @@ describe('reconciliation', () => {
     const untaken = await issued('alipay')
 
     // too young to be asked about
-    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({ settled: 0, expired: 0, refunds: 0 })
+    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({
+      settled: 0,
+      expired: 0,
+      refunds: 0,
+    })
     world.app.clock.advance(6 * MINUTE)
-    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({ settled: 1, expired: 0, refunds: 0 })
+    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({
+      settled: 1,
+      expired: 0,
+      refunds: 0,
+    })
     expect(await entryRow(world.app, paid.id)).toMatchObject({ paystatus: 1 })
 
     world.app.clock.advance(30 * MINUTE)
-    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({ settled: 0, expired: 2, refunds: 0 })
+    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({
+      settled: 0,
+      expired: 2,
+      refunds: 0,
+    })
     // closed at Alipay first: the payer can no longer pay it there
     expect(world.ali.trades.get(unpaid.payment.out_trade_no!)!.trade_status).toBe('TRADE_CLOSED')
     expect(await status(unpaid.buyer, unpaid.orderInfo)).toBe('expired')
     expect(await status(untaken.buyer, untaken.orderInfo)).toBe('expired')
     // a second pass finds nothing more
-    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({ settled: 0, expired: 0, refunds: 0 })
+    expect(await world.app.payments.reconcile(world.app.db, world.app.clock.time)).toEqual({
+      settled: 0,
+      expired: 0,
+      refunds: 0,
+    })
   })
 })
 
@@ -299,9 +415,12 @@ describe('refunds of unanswered questions', () => {
     await payerDecides(body(await checkout(asker, orderInfo, 'wap')).result.url, 'pay')
     expect(await status(asker, orderInfo)).toBe('paid')
     world.app.clock.advance(48 * 3600_000)
-    const list = async () => body(await get(world.app, asker, '/app/user/qa_order', { page: 1, size: 10 })).result.data
+    const list = async () =>
+      body(await get(world.app, asker, '/app/user/qa_order', { page: 1, size: 10 })).result.data
     // past its 48 hours, before the pass: closed, its refund not yet done
-    expect((await list()).map((q: { status: number; refund: string }) => [q.status, q.refund])).toEqual([[-1, 'processing']])
+    expect((await list()).map((q: { status: number; refund: string }) => [q.status, q.refund])).toEqual([
+      [-1, 'processing'],
+    ])
     // (the seed's own questions come due with it)
     expect(await settleDue(world.app.db, world.app.clock.time)).toBeGreaterThan(0)
     expect((await list())[0].refund).toBe('processing')
@@ -316,9 +435,13 @@ describe('refunds of unanswered questions', () => {
     expect(await settleDue(world.app.db, world.app.clock.time)).toBe(0)
     expect(await world.app.payments.pushRefunds(world.app.db, world.app.clock.time)).toBe(0)
     expect(trade.refunds.size).toBe(1)
-    expect(await world.app.db.selectFrom('payment_refunds').select(['channel', 'status', 'amount_fen']).where('channel', '!=', 'balance').execute()).toEqual([
-      { channel: 'alipay', status: 'success', amount_fen: 1000 },
-    ])
+    expect(
+      await world.app.db
+        .selectFrom('payment_refunds')
+        .select(['channel', 'status', 'amount_fen'])
+        .where('channel', '!=', 'balance')
+        .execute(),
+    ).toEqual([{ channel: 'alipay', status: 'success', amount_fen: 1000 }])
   })
 
   it('a WeChat refund is "processing" until its notification says it succeeded', async () => {
@@ -328,10 +451,16 @@ describe('refunds of unanswered questions', () => {
     world.app.clock.advance(48 * 3600_000)
     await settleDue(world.app.db, world.app.clock.time)
     expect(await world.app.payments.pushRefunds(world.app.db, world.app.clock.time)).toBe(0)
-    const refundRow = () => world.app.db.selectFrom('payment_refunds').select('status').where('channel', '=', 'wxpay').executeTakeFirstOrThrow()
+    const refundRow = () =>
+      world.app.db
+        .selectFrom('payment_refunds')
+        .select('status')
+        .where('channel', '=', 'wxpay')
+        .executeTakeFirstOrThrow()
     expect(await refundRow()).toEqual({ status: 'processing' })
     // the stand-in ends the refund and notifies
-    for (let i = 0; i < 50 && world.wx.deliveries.length < 2; i += 1) await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < 50 && world.wx.deliveries.length < 2; i += 1)
+      await new Promise((r) => setTimeout(r, 20))
     await world.wx.settled()
     expect(world.wx.deliveries[1]!.attempts.at(-1)).toEqual({ status: 204, body: '' })
     expect(await refundRow()).toEqual({ status: 'success' })

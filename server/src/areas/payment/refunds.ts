@@ -78,7 +78,13 @@ export async function requestRefund(trx: Transaction<Database>, ask: RefundAsk):
   }
   const id = Number(row.id)
   if (balance) {
-    await credit(trx, { userId: ask.userId, account: 'balance', amount: ask.amountFen, source: ask.source, now: ask.now })
+    await credit(trx, {
+      userId: ask.userId,
+      account: 'balance',
+      amount: ask.amountFen,
+      source: ask.source,
+      now: ask.now,
+    })
     return { refund: 'balance', status: 'success', id }
   }
   return { refund: 'provider', status: 'processing', id }

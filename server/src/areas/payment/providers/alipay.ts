@@ -26,7 +26,8 @@ export interface AlipayConfig {
 }
 
 /** Whole fen as Alipay's yuan text with two places: 1230 → "12.30". */
-export const yuanText = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+export const yuanText = (fen: number): string =>
+  `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
 /** Alipay's yuan text as whole fen; undefined unless it is exactly a price. */
 export function fenOf(text: unknown): number | undefined {

@@ -28,7 +28,14 @@ export type Checkout =
   | { kind: 'redirect'; url: string }
   | {
       kind: 'jsapi'
-      params: { appId: string; timeStamp: string; nonceStr: string; package: string; signType: 'RSA'; paySign: string }
+      params: {
+        appId: string
+        timeStamp: string
+        nonceStr: string
+        package: string
+        signType: 'RSA'
+        paySign: string
+      }
     }
   | { kind: 'sandbox' }
 

@@ -85,7 +85,9 @@ export function decryptResource(
   const decipher = createDecipheriv('aes-256-gcm', apiV3Key, Buffer.from(resource.nonce, 'utf8'))
   decipher.setAuthTag(data.subarray(data.length - 16))
   if (resource.associated_data) decipher.setAAD(Buffer.from(resource.associated_data, 'utf8'))
-  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(
+    'utf8',
+  )
 }
 
 /** RFC 3339 in China time, the form WeChat Pay writes: 2026-06-10T10:30:00+08:00 */
@@ -126,7 +128,11 @@ const refundStateOf = (status: unknown): RefundRecord['state'] =>
   status === 'SUCCESS' ? 'success' : status === 'CLOSED' || status === 'ABNORMAL' ? 'failed' : 'processing'
 
 export function createWxpayAdapter(config: WxpayConfig): PaymentAdapter {
-  async function call<T>(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; data: T }> {
+  async function call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    payload?: unknown,
+  ): Promise<{ status: number; data: T }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const nonce = randomBytes(16).toString('hex')
     const timestamp = Math.floor(config.now() / 1000)
@@ -145,7 +151,8 @@ export function createWxpayAdapter(config: WxpayConfig): PaymentAdapter {
     // a 2xx answer is WeChat Pay's only when it is signed by its key
     if (answer.ok) {
       const fault = signatureFault(config, headers, raw)
-      if (fault) throw new ProviderError(`WeChat Pay answer to ${method} ${path.split('?')[0]} refused: ${fault}`)
+      if (fault)
+        throw new ProviderError(`WeChat Pay answer to ${method} ${path.split('?')[0]} refused: ${fault}`)
     }
     const text = raw.toString('utf8')
     let data: unknown = {}
@@ -204,7 +211,8 @@ export function createWxpayAdapter(config: WxpayConfig): PaymentAdapter {
         ...base,
         scene_info: { payer_client_ip: request.clientIp, h5_info: { type: 'Wap' } },
       })
-      if (!data.h5_url || !/^https?:\/\//.test(data.h5_url)) throw new ProviderError('WeChat Pay gave no h5_url')
+      if (!data.h5_url || !/^https?:\/\//.test(data.h5_url))
+        throw new ProviderError('WeChat Pay gave no h5_url')
       const url = new URL(data.h5_url)
       url.searchParams.set('redirect_url', request.returnUrl)
       return { kind: 'redirect', url: url.toString() }
@@ -241,7 +249,8 @@ export function createWxpayAdapter(config: WxpayConfig): PaymentAdapter {
       }
       const type = String(event.event_type ?? '')
       if (type.startsWith('REFUND.')) {
-        if (plain.mchid !== undefined && plain.mchid !== config.mchid) throw new NotificationRefused('wrong-merchant')
+        if (plain.mchid !== undefined && plain.mchid !== config.mchid)
+          throw new NotificationRefused('wrong-merchant')
         return {
           kind: 'refund',
           id: event.id,
@@ -275,13 +284,17 @@ export function createWxpayAdapter(config: WxpayConfig): PaymentAdapter {
     },
 
     async refund(request: RefundRequest): Promise<RefundRecord> {
-      const { data } = await call<{ status?: string; out_refund_no?: string }>('POST', '/v3/refund/domestic/refunds', {
-        out_trade_no: request.outTradeNo,
-        out_refund_no: request.outRefundNo,
-        reason: request.reason,
-        notify_url: request.notifyUrl,
-        amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
-      })
+      const { data } = await call<{ status?: string; out_refund_no?: string }>(
+        'POST',
+        '/v3/refund/domestic/refunds',
+        {
+          out_trade_no: request.outTradeNo,
+          out_refund_no: request.outRefundNo,
+          reason: request.reason,
+          notify_url: request.notifyUrl,
+          amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+        },
+      )
       return { outRefundNo: request.outRefundNo, state: refundStateOf(data.status) }
     },
 
