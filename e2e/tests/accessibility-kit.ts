@@ -161,6 +161,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
 }
 
 export interface Sweep {
+  readonly browser: Browser
   readonly server: RunningServer
   /** The demo patient (balance, coupons, movements), signed in once: codes may be sent only once a minute. */
   readonly patient: Tokens
@@ -169,7 +170,7 @@ export interface Sweep {
    * A phone of this journey. The server's content-security policy would refuse the axe script this journey puts
    * into the page, so this journey alone bypasses it.
    */
-  phone(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>
+  phone(options?: BrowserContextOptions, init?: string): Promise<{ context: BrowserContext; page: Page }>
   /** Leaves the tokens in the phone's storage as the app keeps them, so the app starts signed in. */
   signIn(page: Page, tokens: Tokens): Promise<void>
   /** Opens a page from its address and waits until it has drawn what its first answers bring. */
@@ -195,6 +196,9 @@ export function useSweep(): Sweep {
   })
   const url = (path: string) => new URL(path.replace(/^\//, ''), server.base).href
   const sweep: Sweep = {
+    get browser() {
+      return browser
+    },
     get server() {
       return server
     },
@@ -202,8 +206,9 @@ export function useSweep(): Sweep {
       return patient
     },
     url,
-    async phone(options = {}) {
+    async phone(options = {}, init) {
       const context = await newPhoneContext(browser, { bypassCSP: true, ...options })
+      if (init) await context.addInitScript(init)
       return { context, page: await context.newPage() }
     },
     signIn: (page, tokens) => storeTokens(page, server.base, tokens),

@@ -1,20 +1,10 @@
 // The app's modes for the accessibility sweep and the elder version's measures: phones in each mode (standard,
 // 长辈版, dark, both), every page swept in a mode, and the measures of text, spacing, controls and cut-off text.
 // axe, the tap probe and the page list are the sweep's own (accessibility-kit.ts).
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  apiSignIn,
-  launchBrowser,
-  newPhoneContext,
-  screenshot,
-  startServer,
-  storeTokens,
-  type RunningServer,
-  type Tokens,
-} from '../harness'
-import { topPage } from './accounts-kit'
-import { axeFaults, signedInPages, signInPages, smallTargets } from './accessibility-kit'
+import { screenshot } from '../harness'
+import { signedInPages, signInPages, useSweep, type Sweep } from './accessibility-kit'
 
 /** How a phone draws the app: the standard look, the elder version, the dark scheme, or both. */
 export type Mode = 'standard' | 'care' | 'dark' | 'care-dark'
@@ -42,69 +32,20 @@ export function modeOptions(mode: Mode): { init: string; context: BrowserContext
 /** The fixed colours are allowed below 4.5:1 only in the standard light look; the modes darken them. */
 export const allowsFixed = (mode: Mode): boolean => mode === 'standard'
 
-export interface ModeSweep {
-  readonly browser: Browser
-  readonly server: RunningServer
-  /** the demo patient, signed in once: codes may be sent only once a minute */
-  readonly patient: Tokens
-  url(path: string): string
+export interface ModeSweep extends Omit<Sweep, 'phone'> {
   /** a phone in the mode; axe's script goes into the page, so the content-security policy is bypassed */
   phone(mode?: Mode, options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>
-  signIn(page: Page, tokens: Tokens): Promise<void>
-  openPage(page: Page, path: string): Promise<void>
-  expectAccessible(
-    page: Page,
-    name: string,
-    options?: { allowFixed?: boolean; targets?: boolean },
-  ): Promise<void>
 }
 
-/** One server and one browser for the file, started before its tests and stopped after them. */
+/** The sweep's server and browser for the file, with phones in each mode. */
 export function useModeSweep(): ModeSweep {
-  let browser: Browser
-  let server: RunningServer
-  let patient: Tokens
-  beforeAll(async () => {
-    ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-    patient = await apiSignIn(server.base, '13800000001')
+  const sweep = useSweep()
+  return Object.assign(Object.create(sweep) as Omit<Sweep, 'phone'>, {
+    phone(mode: Mode = 'standard', options: BrowserContextOptions = {}) {
+      const { init, context } = modeOptions(mode)
+      return sweep.phone({ ...context, ...options }, init)
+    },
   })
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()])
-  })
-  const url = (path: string) => new URL(path.replace(/^\//, ''), server.base).href
-  return {
-    get browser() {
-      return browser
-    },
-    get server() {
-      return server
-    },
-    get patient() {
-      return patient
-    },
-    url,
-    async phone(mode = 'standard', options = {}) {
-      const { init, context: modeContext } = modeOptions(mode)
-      const context = await newPhoneContext(browser, { bypassCSP: true, ...modeContext, ...options })
-      await context.addInitScript(init)
-      return { context, page: await context.newPage() }
-    },
-    signIn: (page, tokens) => storeTokens(page, server.base, tokens),
-    async openPage(page, path) {
-      await page.goto(url(path))
-      await topPage(page).first().waitFor()
-      await page.waitForLoadState('networkidle')
-      // the notices and slides that follow the answers
-      await page.waitForTimeout(300)
-    },
-    async expectAccessible(page, name, { allowFixed = true, targets = true } = {}) {
-      const faults = await axeFaults(page, allowFixed)
-      const small = targets ? await smallTargets(page) : []
-      if (faults.length || small.length) await screenshot(page, `accessibility-${name}`)
-      expect(faults, name).toEqual([])
-      expect(small, name).toEqual([])
-    },
-  }
 }
 
 /** The pages of one part of `parts` (every page once across the parts), so that each file stays short. */

@@ -1,7 +1,7 @@
 // Every answer leaves through its route's response schema, which drops what it does not list: an empty
 // schema anywhere in it ({}) would let any field through, private addresses included.
 import { expect, it } from 'vitest'
-import { buildTestApp } from './test-helpers'
+import { buildTestApp } from '../test/helpers'
 
 /** Paths of the schema where it accepts anything. */
 function openings(schema: unknown, at = ''): string[] {

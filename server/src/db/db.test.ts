@@ -10,7 +10,7 @@ import {
   createUser,
   type TestApp,
   type TestDatabase,
-} from '../test-helpers'
+} from '../../test/helpers'
 import { runSeeds } from './seed'
 import { seeds } from '../seeds'
 import { openDatabase } from './connect'

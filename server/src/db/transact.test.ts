@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../test/helpers'
 import { isRetryable, transact } from './transact'
 
 const failure = (code: string) => Object.assign(new Error(code), { code })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../test/helpers'
 import { body, get, post } from '../areas/shop/shop.fixtures'
 
 let app: TestApp

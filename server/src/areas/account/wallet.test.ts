@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { DEMO_USERS } from '../user/user.seed'
 import { body, get } from './account.fixtures'
 import type { Db } from '../../db/database'

@@ -9,7 +9,7 @@ import {
   multipart,
   type MultipartPart,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import sharp from 'sharp'
 import { sniff } from './file.sniff'
 import { attachPrivately, publishUpload } from './file.repository'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, post } from '../shop/shop.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
 import { answered, askedQuestion, cancerId, doctor, ownUpload } from '../qa/qa.fixtures'

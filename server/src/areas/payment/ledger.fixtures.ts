@@ -1,7 +1,7 @@
 // Test fixtures of the ledger: users whose wallet comes from movements, and the check that every
 // balance and points total is the sum of its movements.
 import type { Db } from '../../db/database'
-import { createUser, type TestApp } from '../../test-helpers'
+import { createUser, type TestApp } from '../../../test/helpers'
 import type { NewUser } from '../user/user.table'
 import { credit } from './ledger'
 

@@ -1,7 +1,7 @@
 // Every road of money and points at once, against a listening server: afterwards each user's balance and
 // points are the sum of their movements, no wallet is below 0, and nothing answered 500.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startListeningApp, type Answer, type SocketRequest, type TestApp } from '../../test-helpers'
+import { startListeningApp, type Answer, type SocketRequest, type TestApp } from '../../../test/helpers'
 import { filledOrder, setStatus } from '../inspection/inspection.fixtures'
 import { settleDue } from '../qa/qa.settle'
 import { answered, cancerId, ownUpload } from '../qa/qa.fixtures'

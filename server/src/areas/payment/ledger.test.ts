@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/database'
-import { buildTestApp, type TestApp } from '../../test-helpers'
+import { buildTestApp, type TestApp } from '../../../test/helpers'
 import { fundedUser, ledgerMismatches } from './ledger.fixtures'
 import { credit, LedgerError, take, transfer, type LedgerAccount } from './ledger'
 

@@ -4,6 +4,8 @@ import type { Db } from '../../db/database'
 import { holdsWords } from '../../lib/like-pattern'
 import { credit } from '../payment/ledger'
 import type { PaymentPurpose } from '../payment/payments'
+import type { Insertable } from 'kysely'
+import type { PointsOrderTable } from './points.table'
 import type { PointsPayment } from './points.table'
 
 export const POINTS_ORDER = 'points_order'
@@ -107,4 +109,87 @@ export const pointsOrderPurpose: PaymentPurpose = {
         now,
       })
   },
+}
+
+export async function listCategories(db: Db) {
+  return db.selectFrom('points_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function findGoods(db: Db, id: number) {
+  return db.selectFrom('points_goods').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findGoodsOnSale(db: Db, id: number) {
+  return db
+    .selectFrom('points_goods')
+    .selectAll()
+    .where('id', '=', id)
+    .where('on_sale', '=', 1)
+    .executeTakeFirst()
+}
+
+/** One of the goods' own specifications. */
+export async function findSpecOf(db: Db, goodsId: number, specId: number) {
+  return db
+    .selectFrom('points_goods_specs')
+    .selectAll()
+    .where('id', '=', specId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst()
+}
+
+export async function countCollections(db: Db, kind: string, itemId: number): Promise<number> {
+  const row = await db
+    .selectFrom('collections')
+    .where('kind', '=', kind)
+    .where('item_id', '=', itemId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export async function insertPointsOrder(db: Db, values: Insertable<PointsOrderTable>) {
+  return db.insertInto('points_orders').values(values).returning('id').executeTakeFirstOrThrow()
+}
+
+export async function countOrder(db: Db, goodsId: number): Promise<void> {
+  await db
+    .updateTable('points_goods')
+    .set((eb) => ({ order_count: eb('order_count', '+', 1) }))
+    .where('id', '=', goodsId)
+    .execute()
+}
+
+/** The user's orders newest first; a cancelled payment closed its order and gave the points back: not shown. */
+export async function listOwnOrders(db: Db, userId: number, page: { page: number; size: number }) {
+  const mine = db.selectFrom('points_orders').where('user_id', '=', userId).where('paystatus', '!=', 2)
+  const [rows, count] = await Promise.all([
+    mine
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(page.size)
+      .offset((page.page - 1) * page.size)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}
+
+export async function findOwnOrder(db: Db, id: number, userId: number) {
+  return db
+    .selectFrom('points_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export async function logisticsOf(db: Db, orderId: number) {
+  return db
+    .selectFrom('points_order_logistics')
+    .select(['time', 'context'])
+    .where('order_id', '=', orderId)
+    .orderBy('time')
+    .orderBy('id')
+    .execute()
 }

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { accessTokenFor, buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import {
+  accessTokenFor,
+  buildTestApp,
+  createUser,
+  injectWithLogin,
+  type TestApp,
+} from '../../../test/helpers'
 import { loadSettings } from '../../settings'
 import { expirePendingPayments } from '../payment/payments'
 import { fundedUser, ledgerMismatches } from '../payment/ledger.fixtures'

@@ -1,7 +1,7 @@
 // Money and points of questions and programmes under load, against a listening server: many requests
 // truly at once, over real sockets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../test-helpers'
+import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../../test/helpers'
 import { fundedUser, ledgerMismatches } from '../payment/ledger.fixtures'
 import { answered, askedQuestion, cancerId, doctor, movements, ownUpload, userRow } from './qa.fixtures'
 

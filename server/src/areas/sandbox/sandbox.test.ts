@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildTestApp, createUser, newMobile, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, newMobile, type TestApp } from '../../../test/helpers'
 import { issuePayment, registerPurposes, type PaymentPurpose } from '../payment/payments'
 
 const handler = vi.fn<PaymentPurpose['settle']>(async () => {})
