@@ -4,7 +4,7 @@
 // asking the provider, the reconciliation, and refunds to where the money came from.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
-import { createUser } from '../../test-helpers'
+import { createUser } from '../../../test/helpers'
 import {
   balanceOf,
   body,

@@ -59,7 +59,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     isAnswerer: (await certifiedRole(app.db, userId)) === ANSWERER_ROLE,
   })
   const sandboxOnly = (mode: string) => {
-    if (mode !== 'yepay' && !app.payments.adapter(mode as PaymentProvider)) throw refused('微信支付、支付宝暂未开通，请使用余额支付')
+    if (mode !== 'yepay' && !app.payments.adapter(mode as PaymentProvider))
+      throw refused('微信支付、支付宝暂未开通，请使用余额支付')
   }
 
   // The 48-hour rules run by themselves too, so no question waits for a reader to be settled.
