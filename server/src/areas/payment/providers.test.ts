@@ -475,3 +475,29 @@ describe('refunds of unanswered questions', () => {
     expect((await movementsOf(world.app, asker)).map((m) => m.source)).toEqual(['提问赏金', '提问退款'])
   })
 })
+
+describe('the console’s refund of an order', () => {
+  it.each([
+    ['WeChat Pay', 'wxpay' as const, 'h5'],
+    ['Alipay', 'alipay' as const, 'wap'],
+  ])('goes back through %s when the order was paid there, once', async (_, provider, scene) => {
+    const { refundOrder } = await import('../console/queues/orders.refund')
+    const { transact } = await import('../../db/transact')
+    const { buyer, id, orderInfo } = await issued(provider, 29900)
+    await payerDecides(body(await checkout(buyer, orderInfo, scene)).result.url, 'pay')
+    const entry = await entryRow(world.app, id)
+    const actor = { staffId: null, name: '测试客服', address: '127.0.0.1' }
+    const refundOf = () =>
+      transact(world.app.db, (trx) =>
+        refundOrder(trx, actor, { orderId: entry.order_id, amountFen: 10000, reason: '客户取消检测' }, world.app.clock.time),
+      )
+    expect(await refundOf()).toBe('provider')
+    await expect(refundOf()).rejects.toThrow('该订单已退款')
+    expect(await world.app.payments.pushRefunds(world.app.db, world.app.clock.time)).toBe(1)
+    expect(await world.app.payments.pushRefunds(world.app.db, world.app.clock.time)).toBe(0)
+    // nothing went into the balance; the provider holds one refund of 100 yuan
+    expect(await balanceOf(world.app, buyer)).toBe(0)
+    if (provider === 'wxpay') expect([...world.wx.refunds.values()].map((r) => r.amount.refund)).toEqual([10000])
+    else expect([...[...world.ali.trades.values()][0]!.refunds.values()]).toEqual(['100.00'])
+  })
+})
