@@ -489,7 +489,12 @@ describe('the console’s refund of an order', () => {
     const actor = { staffId: null, name: '测试客服', address: '127.0.0.1' }
     const refundOf = () =>
       transact(world.app.db, (trx) =>
-        refundOrder(trx, actor, { orderId: entry.order_id, amountFen: 10000, reason: '客户取消检测' }, world.app.clock.time),
+        refundOrder(
+          trx,
+          actor,
+          { orderId: entry.order_id, amountFen: 10000, reason: '客户取消检测' },
+          world.app.clock.time,
+        ),
       )
     expect(await refundOf()).toBe('provider')
     await expect(refundOf()).rejects.toThrow('该订单已退款')
@@ -497,7 +502,8 @@ describe('the console’s refund of an order', () => {
     expect(await world.app.payments.pushRefunds(world.app.db, world.app.clock.time)).toBe(0)
     // nothing went into the balance; the provider holds one refund of 100 yuan
     expect(await balanceOf(world.app, buyer)).toBe(0)
-    if (provider === 'wxpay') expect([...world.wx.refunds.values()].map((r) => r.amount.refund)).toEqual([10000])
+    if (provider === 'wxpay')
+      expect([...world.wx.refunds.values()].map((r) => r.amount.refund)).toEqual([10000])
     else expect([...[...world.ali.trades.values()][0]!.refunds.values()]).toEqual(['100.00'])
   })
 })
