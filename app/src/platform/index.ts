@@ -4,10 +4,21 @@ import { settings } from '@/config/settings'
 import type { SandboxServices } from './sandbox'
 import type { Platform } from './types'
 import { createWebPlatform } from './web'
-import { createWebPayment } from './web/payment'
+import type { WebPaymentOptions } from './web/payment'
+import type { PaymentFacility } from './types'
 
 export type * from './types'
 export { logger, setLogSink } from './logger'
+
+/** The payment facility comes with the first payment (or the first page that looks for one), not with the first screen. */
+function createWebPayment(options: WebPaymentOptions): PaymentFacility {
+  let payment: Promise<PaymentFacility> | undefined
+  const load = () => (payment ??= import('./web/payment').then((m) => m.createWebPayment(options)))
+  return {
+    pay: async (request) => (await load()).pay(request),
+    confirm: async (orderInfo) => (await load()).confirm(orderInfo),
+  }
+}
 
 function createPlatform(): Platform {
   const web = createWebPlatform()
@@ -27,7 +38,10 @@ function createPlatform(): Platform {
   return {
     ...web,
     // the server says which cashier takes a payment: a provider's page, or the sandbox's sheet
-    payment: createWebPayment({ ...paying, sandboxCashier: async (options) => (await load()).payment.pay(options) }),
+    payment: createWebPayment({
+      ...paying,
+      sandboxCashier: async (options) => (await load()).payment.pay(options),
+    }),
     oauth: {
       getProviders: async () => (await load()).oauth.getProviders(),
       authorize: async (options) => (await load()).oauth.authorize(options),
