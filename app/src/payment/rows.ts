@@ -44,6 +44,8 @@ export interface PayRow<C> {
 }
 
 export const NO_MODE_NOTICE = '请选择支付方式'
+/** back from the provider, the server has no answer yet */
+export const PENDING_NOTICE = '支付结果确认中，请稍后在订单中查看'
 
 const paid = (mark: boolean, duration: number): PayNotice => ({ text: '支付成功', mark, duration })
 

@@ -132,7 +132,7 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
       const now = app.settings.now()
       const postageFen = app.settings.reportPostageFen
       if (postageFen > 0 && !payment) throw refused('请选择支付方式')
-      if (postageFen > 0 && payment !== 'yepay' && !app.settings.sandbox)
+      if (postageFen > 0 && payment && payment !== 'yepay' && !app.payments.adapter(payment))
         throw refused('微信支付、支付宝暂未开通，请使用余额支付')
       try {
         const result = await transact(app.db, async (trx): Promise<ReportApplyResult> => {

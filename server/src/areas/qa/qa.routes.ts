@@ -1,6 +1,7 @@
 // Questions with a reward paid up front, answers by certified answerers (text or a recording), bought
 // recordings, tips, and the choice of the best answer. Every amount is the server's; every change of
 // money or points is one conditional statement inside the transaction that records it.
+import type { PaymentProvider } from '../payment/payment.table'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AnswerBody, AskBody, PayDataResult, TipBody } from '@tavoro/contract'
 import { registerJob } from '../../plugins/purge'
@@ -61,7 +62,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     isAnswerer: (await certifiedRole(app.db, userId)) === ANSWERER_ROLE,
   })
   const sandboxOnly = (mode: string) => {
-    if (mode !== 'yepay' && !app.settings.sandbox) throw refused('微信支付、支付宝暂未开通，请使用余额支付')
+    if (mode !== 'yepay' && !app.payments.adapter(mode as PaymentProvider))
+      throw refused('微信支付、支付宝暂未开通，请使用余额支付')
   }
 
   // The 48-hour rules run by themselves too, so no question waits for a reader to be settled.
@@ -69,7 +71,10 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     name: 'qa-settle',
     everyMs: Math.min(app.settings.purgeIntervalMs, 60_000),
     atStart: false,
-    job: settleDue,
+    // a refund through a provider goes out right after the question closed
+    job: async (db, now) => {
+      if ((await settleDue(db, now)) > 0) await app.payments.pushRefunds(db, now)
+    },
   })
 
   app.get('/qa/questions_info', { schema: { response: envelope(questionsInfoSchema) } }, async () =>

@@ -56,5 +56,9 @@ export const questionDetailSchema = {
 /** A question the signed-in user paid a reward for (status -1: refunded). */
 export const paidQuestionSchema = {
   type: 'object',
-  properties: { ...questionProperties, money: { type: 'number' } },
+  properties: {
+    ...questionProperties,
+    money: { type: 'number' },
+    refund: { type: 'string', enum: ['', 'processing', 'success', 'failed'] },
+  },
 }

@@ -22,6 +22,7 @@ import * as uploadPurpose from './0018-upload-purpose'
 import * as consoleArea from './0020-console'
 import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
+import * as paymentProviders from './0070-payment-providers'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '0020-console': consoleArea,
   '0035-search-pairs': searchPairs,
   '0036-list-versions': listVersions,
+  '0070-payment-providers': paymentProviders,
 }
 
 export const migrationProvider: MigrationProvider = {
