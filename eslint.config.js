@@ -35,7 +35,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/components/lm-rich-text/**'],
+    files: ['app/src/components/shared/lm-rich-text/**'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {

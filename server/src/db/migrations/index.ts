@@ -23,6 +23,7 @@ import * as consoleArea from './0020-console'
 import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
 import * as privacy from './0060-privacy'
+import * as paymentProviders from './0070-payment-providers'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '0035-search-pairs': searchPairs,
   '0036-list-versions': listVersions,
   '0060-privacy': privacy,
+  '0070-payment-providers': paymentProviders,
 }
 
 export const migrationProvider: MigrationProvider = {
