@@ -19,7 +19,7 @@ const { phone, signIn, openPage, expectAccessible } = sweep
 
 describe('every page', () => {
   it('the list of pages is the registry, and the shards of the sweep hold every signed-in page once', () => {
-    expect(allPages).toHaveLength(82)
+    expect(allPages).toHaveLength(85)
     expect(signInPages).toEqual(['/pages/Login/Index', '/pages/Login/Login', '/pages/Login/LoginPhoneCode'])
     const swept = Array.from({ length: PAGE_SHARDS }, (_, shard) => pagesOfShard(shard)).flat()
     expect([...swept].sort()).toEqual([...signedInPages].sort())
