@@ -34,6 +34,8 @@ export interface AnswerRecord extends AuthorBlock {
   is_buy: boolean
   integral: number
   is_satisfied: boolean
+  /** only to its author, once a moderator hid it: "该内容已被隐藏" */
+  held?: string
 }
 
 export interface QuestionDetail extends QuestionListEntry {

@@ -35,6 +35,7 @@ import { videoRoutes } from './areas/video/video.routes'
 import { recruitRoutes } from './areas/recruit/recruit.routes'
 import { searchRoutes } from './areas/search/search.routes'
 import { commentRoutes } from './areas/comment/comment.routes'
+import { reportRoutes } from './areas/moderation/report.routes'
 import { inspectionRoutes } from './areas/inspection/inspection.routes'
 import { inspectionSandboxRoutes } from './areas/inspection/inspection.sandbox'
 import { addressRoutes } from './areas/address/address.routes'
@@ -133,6 +134,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(recruitRoutes, api)
   app.register(searchRoutes, api)
   app.register(commentRoutes, api)
+  app.register(reportRoutes, api)
   app.register(inspectionRoutes, api)
   app.register(addressRoutes, api)
   app.register(qaRoutes, api)

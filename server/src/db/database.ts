@@ -20,6 +20,7 @@ import type { RecruitTables } from '../areas/recruit/recruit.table'
 import type { InvoiceTables } from '../areas/invoice/invoice.table'
 import type { MailTables } from '../areas/mail/mail.table'
 import type { ConsoleTables } from '../areas/console/console.table'
+import type { ModerationTables } from '../areas/moderation/moderation.table'
 
 export interface Database
   extends
@@ -42,6 +43,7 @@ export interface Database
     InvoiceTables,
     MailTables,
     ConsoleTables,
+    ModerationTables,
     PointsTables {}
 
 /** What repository functions take: the database or an open transaction. */

@@ -24,6 +24,8 @@ const staffOf: Record<StaffRole, StaffName> = {
   laboratory: 'demo-lab',
   service: 'demo-service',
   warehouse: 'demo-warehouse',
+  moderator: 'demo-moderator',
+  editor: 'demo-editor',
   admin: 'demo-admin',
 }
 
@@ -37,7 +39,9 @@ describe('roles and routes', () => {
     expect(app.consoleRoutes.filter((r) => r.permission === 'public')).toEqual([
       { method: 'POST', url: '/console/api/session', permission: 'public' },
     ])
-    expect(ROLE_PERMISSIONS.admin).toEqual(PERMISSIONS)
+    // the administrator may do all but read the sign-ups of trials, which only the editor sees
+    expect(ROLE_PERMISSIONS.admin).toEqual(PERMISSIONS.filter((p) => p !== 'signups.read'))
+    expect(STAFF_ROLES.filter((r) => roleMay(r, 'signups.read'))).toEqual(['editor'])
   })
 
   it('a route without a permission stops the server from starting', async () => {

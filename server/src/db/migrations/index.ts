@@ -20,6 +20,7 @@ import * as walletPage from './0016-wallet-page'
 import * as consoleArea from './0020-console'
 import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
+import * as moderation from './0065-moderation'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '0020-console': consoleArea,
   '0035-search-pairs': searchPairs,
   '0036-list-versions': listVersions,
+  '0065-moderation': moderation,
 }
 
 export const migrationProvider: MigrationProvider = {
