@@ -8,6 +8,7 @@ import { orderRoutes } from './queues/orders.routes'
 import { invoiceQueueRoutes } from './queues/invoices.routes'
 import { shippingRoutes } from './queues/shipping.routes'
 import { auditRoutes } from './queues/audit.routes'
+import { moderationRoutes } from './queues/moderation.routes'
 
 export interface ConsoleApiOptions {
   /** filled with every route the console API declares, with its permission */
@@ -23,4 +24,5 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (ap
   await api.register(invoiceQueueRoutes)
   await api.register(shippingRoutes)
   await api.register(auditRoutes)
+  await api.register(moderationRoutes)
 }

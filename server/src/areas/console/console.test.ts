@@ -62,7 +62,8 @@ describe('roles and routes', () => {
       for (const route of app.consoleRoutes) {
         if (route.permission === 'public') continue
         // the session's own sign-out would end it half-way through the table
-        if (route.method === 'DELETE' || route.url.endsWith('/password')) continue
+        if (route.url === '/console/api/session' && route.method === 'DELETE') continue
+        if (route.url.endsWith('/session/password')) continue
         const url = route.url.replace(':kind', 'report').replace(/:id/g, '999999')
         const res = await send({
           method: route.method as 'GET',

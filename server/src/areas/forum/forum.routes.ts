@@ -389,7 +389,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
         const content = type === ARTICLE ? await cleanArticle(trx, userId, body.content) : body.content
         const imgs = type === 3 ? await ownPictures(trx, userId, body.imgs ?? []) : []
         const video = type === VIDEO ? await ownVideo(trx, userId, body.video ?? '') : ''
-        const words = await forbiddenWordsIn(trx, `${title} ${type === ARTICLE ? htmlToText(content) : content}`)
+        const words = await forbiddenWordsIn(
+          trx,
+          `${title} ${type === ARTICLE ? htmlToText(content) : content}`,
+        )
         const { id } = await trx
           .insertInto('forum_posts')
           .values({

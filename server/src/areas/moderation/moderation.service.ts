@@ -9,7 +9,6 @@ import { audit, type Actor } from '../console/audit'
 import { COMMENT_KINDS } from '../comment/comment.kinds'
 import { findShelved, setShelfState, shelve, unshelve } from './shelf'
 
-
 const EXCERPT_MAX = 120
 const excerptOf = (text: string) => {
   const plain = text.replace(/\s+/g, ' ').trim()

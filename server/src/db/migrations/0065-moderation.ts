@@ -34,7 +34,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     // 'report' or 'words'
     .addColumn('source', 'text', (c) => c.notNull())
     // 0 waiting, 1 hidden, 2 kept
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status between 0 and 2`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status between 0 and 2`),
+    )
     .addColumn('author_id', 'bigint', (c) => c.notNull())
     .addColumn('excerpt', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('report_count', 'integer', (c) => c.notNull().defaultTo(0))
