@@ -76,6 +76,24 @@ const routes: RouteRecordRaw[] = [
         meta: { permission: 'shipping.read', menu: '邮寄与发货', title: '报告邮寄与积分商城发货' },
       },
       {
+        path: 'moderation',
+        name: 'moderation',
+        component: () => import('./queues/moderation/ModerationList.vue'),
+        meta: { permission: 'moderation.read', menu: '内容审核', title: '举报与内容审核' },
+      },
+      {
+        path: 'moderation/:id',
+        name: 'moderation-item',
+        component: () => import('./queues/moderation/ModerationDetail.vue'),
+        meta: { permission: 'moderation.read', title: '审核详情' },
+      },
+      {
+        path: 'words',
+        name: 'words',
+        component: () => import('./queues/moderation/WordList.vue'),
+        meta: { permission: 'words.manage', title: '违禁词' },
+      },
+      {
         path: 'audit',
         name: 'audit',
         component: () => import('./queues/audit/AuditList.vue'),
