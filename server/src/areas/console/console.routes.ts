@@ -9,6 +9,7 @@ import { invoiceQueueRoutes } from './queues/invoices.routes'
 import { shippingRoutes } from './queues/shipping.routes'
 import { auditRoutes } from './queues/audit.routes'
 import { moderationRoutes } from './queues/moderation.routes'
+import { contentRoutes } from './queues/content.routes'
 
 export interface ConsoleApiOptions {
   /** filled with every route the console API declares, with its permission */
@@ -25,4 +26,5 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (ap
   await api.register(shippingRoutes)
   await api.register(auditRoutes)
   await api.register(moderationRoutes)
+  await api.register(contentRoutes)
 }
