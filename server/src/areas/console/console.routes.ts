@@ -10,6 +10,7 @@ import { shippingRoutes } from './queues/shipping.routes'
 import { auditRoutes } from './queues/audit.routes'
 import { moderationRoutes } from './queues/moderation.routes'
 import { contentRoutes } from './queues/content.routes'
+import { catalogueRoutes } from './queues/catalogue.routes'
 
 export interface ConsoleApiOptions {
   /** filled with every route the console API declares, with its permission */
@@ -27,4 +28,5 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (ap
   await api.register(auditRoutes)
   await api.register(moderationRoutes)
   await api.register(contentRoutes)
+  await api.register(catalogueRoutes)
 }

@@ -119,6 +119,13 @@ export async function settlePointsOrder(
       .execute()
     return
   }
+  // the one it took goes back to the stock
+  await trx
+    .updateTable('points_goods')
+    .set((eb) => ({ stock: eb('stock', '+', 1) }))
+    .where('id', '=', order.goods_id)
+    .where('stock', 'is not', null)
+    .execute()
   if (order.integral > 0) {
     await trx
       .updateTable('users')

@@ -21,6 +21,7 @@ import * as consoleArea from './0020-console'
 import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
 import * as moderation from './0065-moderation'
+import * as catalogueStock from './0066-catalogue-stock'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '0035-search-pairs': searchPairs,
   '0036-list-versions': listVersions,
   '0065-moderation': moderation,
+  '0066-catalogue-stock': catalogueStock,
 }
 
 export const migrationProvider: MigrationProvider = {
