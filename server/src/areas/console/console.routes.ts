@@ -11,6 +11,7 @@ import { auditRoutes } from './queues/audit.routes'
 import { moderationRoutes } from './queues/moderation.routes'
 import { contentRoutes } from './queues/content.routes'
 import { catalogueRoutes } from './queues/catalogue.routes'
+import { dashboardRoutes } from './queues/dashboard.routes'
 
 export interface ConsoleApiOptions {
   /** filled with every route the console API declares, with its permission */
@@ -29,4 +30,5 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (ap
   await api.register(moderationRoutes)
   await api.register(contentRoutes)
   await api.register(catalogueRoutes)
+  await api.register(dashboardRoutes)
 }
