@@ -210,7 +210,14 @@ export interface CommentTargetBody {
 export type ReportSubject = 'comment' | 'post' | 'answer'
 
 /** The reasons offered; "其他" asks for the user's own words. */
-export const REPORT_REASONS = ['垃圾广告', '不实医疗信息', '人身攻击', '色情低俗', '违法违规', '其他'] as const
+export const REPORT_REASONS = [
+  '垃圾广告',
+  '不实医疗信息',
+  '人身攻击',
+  '色情低俗',
+  '违法违规',
+  '其他',
+] as const
 export type ReportReason = (typeof REPORT_REASONS)[number]
 
 /** POST app/report */

@@ -2,14 +2,7 @@
 // /console/api/. The server checks the permissions on every route; the console only mirrors them to hide
 // what a role cannot use.
 
-export type StaffRole =
-  | 'reviewer'
-  | 'laboratory'
-  | 'service'
-  | 'warehouse'
-  | 'moderator'
-  | 'editor'
-  | 'admin'
+export type StaffRole = 'reviewer' | 'laboratory' | 'service' | 'warehouse' | 'moderator' | 'editor' | 'admin'
 
 export const STAFF_ROLES: readonly StaffRole[] = [
   'reviewer',
@@ -644,34 +637,17 @@ export interface PointsGoodsAdminRow {
   title: string
   img: string
   integral: number
-  stock: number
+  /** null: no limit */
+  stock: number | null
   on_sale: Listed
   created_at: string
 }
 
+/** POST console/api/catalogue/points/:id */
 export interface PointsGoodsAdminBody {
-  title: string
-  img: string
-  integral: number
-  stock: number
-  content: string
-}
-
-export interface PromotionRow {
-  id: number
-  title: string
-  img: string
-  /** the app's page the banner opens, e.g. "/pages/Shop/Detail?id=3"; '' for none */
-  link: string
-  sort: number
-  published: Listed
-}
-
-export interface PromotionBody {
-  title: string
-  img: string
-  link: string
-  sort: number
+  /** null: no limit */
+  stock: number | null
+  integral?: number
 }
 
 /** 0 waiting for review, 1 approved (listed), 2 refused */

@@ -490,7 +490,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
       title: g.title,
       img: g.img ? absoluteUrl(request, g.img) : '',
       integral: Number(g.integral),
-      stock: g.stock === null ? (null as unknown as number) : Number(g.stock),
+      stock: g.stock === null ? null : Number(g.stock),
       on_sale: g.on_sale === 1 ? 1 : 0,
       created_at: timeText(g.created_at),
     }
@@ -527,7 +527,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: Pick<PointsGoodsAdminBody, 'stock'> & { integral?: number } }>(
+  app.post<{ Params: { id: number }; Body: PointsGoodsAdminBody }>(
     '/catalogue/points/:id',
     {
       config: { permission: 'content.write' },
