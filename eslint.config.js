@@ -46,5 +46,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history'],
     },
   },
+  {
+    // the import rules' configurations are CommonJS, as the tool reads them
+    files: ['**/.dependency-cruiser*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   prettier,
 )

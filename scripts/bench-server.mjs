@@ -85,7 +85,7 @@ function fillPosts(env, count) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/db/seed/bulk-posts.ts', String(count)],
+      ['--import', 'tsx', 'server/src/tools/bulk-posts.ts', String(count)],
       { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] },
     )
     let errors = ''
@@ -101,7 +101,7 @@ function fillMedia(env, perKind) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/db/seed/bulk-media.ts', String(perKind)],
+      ['--import', 'tsx', 'server/src/tools/bulk-media.ts', String(perKind)],
       { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] },
     )
     let errors = ''

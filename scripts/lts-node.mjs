@@ -170,6 +170,8 @@ export function ltsEnv(env, home, repo) {
     ...env,
     PATH: [path.join(home, 'bin'), ...rest].join(path.delimiter),
     npm_config_nodedir: home,
+    // npm test in the copy is already on this Node: it must not start a copy of its own
+    TAVORO_TEST_LTS: '0',
   }
   // Left by an outer `npm run`: they name the machine's Node and this checkout, not the copy.
   for (const key of Object.keys(next)) {

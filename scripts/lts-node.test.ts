@@ -127,6 +127,13 @@ describe('the LTS environment', () => {
       home,
       repo,
     )
-    expect(Object.keys(env).sort()).toEqual(['PATH', 'TAVORO_APP_DIST', 'npm_config_nodedir'])
+    expect(Object.keys(env).sort()).toEqual([
+      'PATH',
+      'TAVORO_APP_DIST',
+      'TAVORO_TEST_LTS',
+      'npm_config_nodedir',
+    ])
+    // npm test in the copy runs on that Node alone
+    expect(env.TAVORO_TEST_LTS).toBe('0')
   })
 })

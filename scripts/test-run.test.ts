@@ -75,6 +75,8 @@ const byName = (steps: Step[], name: string) => {
 }
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
+const machineUnits = ['app and script units', 'server units on SQLite', 'server units on PostgreSQL']
+
 describe('the plan of npm test', () => {
   const plan = suiteSteps({
     env: { PATH: '/bin' },
@@ -119,8 +121,8 @@ describe('the plan of npm test', () => {
     ['byte budgets', ['build']],
     ['server units on SQLite', []],
     ['server units on PostgreSQL', ['cluster']],
-    [`server units on SQLite on ${v}`, [`install for ${v}`]],
-    [`server units on PostgreSQL on ${v}`, [`install for ${v}`, 'cluster']],
+    [`server units on SQLite on ${v}`, [`install for ${v}`, ...machineUnits]],
+    [`server units on PostgreSQL on ${v}`, [`install for ${v}`, ...machineUnits, 'cluster']],
     [`production start on ${v}`, [`install for ${v}`, 'build']],
     [`browser journeys on ${v}`, ['build', `install for ${v}`]],
   ])('%s waits for %j only', (name, after) => {

@@ -124,8 +124,8 @@ export function suiteSteps({
   const sqlite = withEnv(env, { TAVORO_TEST_DATABASE_URL: undefined })
   /** @type {NodeSite} */
   const machine = { label: '', node, npm, repo, env }
-  // three unit runs side by side on each Node, the LTS Node's beside the journeys: a third of the cores apiece
-  // keeps every core busy without piling the password hashes (128 MiB each) of many workers on each other
+  // three unit runs side by side, beside the journeys: a third of the cores apiece keeps every core busy without
+  // piling the password hashes (128 MiB each) of many workers on each other
   const workers = Math.max(2, Math.floor(cores / 3))
 
   /** @type {Step[]} */
@@ -144,6 +144,7 @@ export function suiteSteps({
     },
     ...unitSteps(machine, databaseUrl, workers, []),
   ]
+  const machineUnits = steps.slice(-3).map((step) => step.name)
 
   /** @type {NodeSite} */
   const journeySite = lts ? { label: `Node ${ltsNode.version}`, ...lts } : machine
@@ -157,7 +158,8 @@ export function suiteSteps({
         args: [path.join(repo, 'scripts', 'lts-node.mjs'), '--prepare'],
         env,
       },
-      ...unitSteps(journeySite, databaseUrl, workers, [install]),
+      // after this Node's units: the journeys already share the cores with them
+      ...unitSteps(journeySite, databaseUrl, workers, [install, ...machineUnits]),
       {
         name: `production start on Node ${ltsNode.version}`,
         command: lts.node,

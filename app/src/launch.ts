@@ -5,14 +5,19 @@ import type { App } from 'vue'
 import { setQuitHandler } from '@/nav'
 import { platform } from '@/platform'
 import { useMStore } from '@/store'
-import { RequestFailure } from '@/utils/request'
+import { useAppearanceStore } from '@/store/appearance'
+import { RequestFailure, connectSession } from '@/utils/request'
 
-export function launch(app: App): void {
+/** Resolves once the app may be drawn: the modes of this phone are in place. */
+export function launch(app: App): Promise<void> {
   const pinia = createPinia()
   app.use(pinia)
 
   // creating the store reads the tokens and the user record from storage, synchronously
   const store = useMStore(pinia)
+  connectSession(() => useMStore(pinia))
+  // the elder version and the colour scheme are drawn before the first page is
+  const drawable = useAppearanceStore(pinia).start()
 
   // neither is awaited: the first page opens while they travel
   void store.getCancerList()
@@ -25,4 +30,5 @@ export function launch(app: App): void {
   window.addEventListener('unhandledrejection', (event) => {
     if (event.reason instanceof RequestFailure) event.preventDefault()
   })
+  return drawable
 }

@@ -12,11 +12,11 @@ import '@/pages/Home/Home.vue'
 
 const app = createApp(App)
 // the store is filled from storage here, before any page is drawn
-launch(app)
+const drawable = launch(app)
 
 // the styles were fetched beside the scripts while the splash showed; the first page is never drawn without them
 // (no top-level await here: it would make the bundler split the entry into a cascade of chunks)
-void applyPreloadedStyles()
+void Promise.all([applyPreloadedStyles(), drawable])
   .then(() => {
     app.mount('#app')
     return appNavigator().start()

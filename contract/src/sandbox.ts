@@ -8,7 +8,8 @@ export interface SandboxPayBody {
 }
 
 export interface SandboxPayResult {
-  status: 'pending' | 'paid' | 'cancelled'
+  /** expired: the payment waited too long and was closed; nothing was paid */
+  status: 'pending' | 'paid' | 'cancelled' | 'expired'
 }
 
 /** POST app/sandbox/wechat_code */

@@ -122,6 +122,21 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const middleX = box.left + box.width / 2
       const middleY = box.top + box.height / 2
       if (!reaches(middleX, middleY)) continue
+      // a control partly under the page's fixed bars (the tab bar, a title bar) is measured once scrolled clear
+      const bars = '.tv-tab-bar__bar, .tv-title-bar, .lm-nav-bar'
+      const underBar = (px: number, py: number) => {
+        const hit = document.elementFromPoint(px, py)
+        return !!hit && !el.contains(hit) && !!hit.closest(bars) && !el.closest(bars)
+      }
+      if (
+        [box.left + 1, box.right - 1].some((px) =>
+          [box.top + 1, box.bottom - 1].some((py) => underBar(px, py)),
+        )
+      )
+        continue
+      // and one whose fingertip square runs off the screen, once scrolled clear of the edge
+      if (middleY - 22 < 0 || middleY + 22 > innerHeight || middleX - 22 < 0 || middleX + 22 > innerWidth)
+        continue
       // squares of 44 px (probed 1 px inside) by their upper left corner
       const lefts = [middleX - 22, box.left, box.right - 44]
       const tops = [middleY - 22, box.top, box.bottom - 44]
@@ -146,6 +161,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
 }
 
 export interface Sweep {
+  readonly browser: Browser
   readonly server: RunningServer
   /** The demo patient (balance, coupons, movements), signed in once: codes may be sent only once a minute. */
   readonly patient: Tokens
@@ -154,7 +170,7 @@ export interface Sweep {
    * A phone of this journey. The server's content-security policy would refuse the axe script this journey puts
    * into the page, so this journey alone bypasses it.
    */
-  phone(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>
+  phone(options?: BrowserContextOptions, init?: string): Promise<{ context: BrowserContext; page: Page }>
   /** Leaves the tokens in the phone's storage as the app keeps them, so the app starts signed in. */
   signIn(page: Page, tokens: Tokens): Promise<void>
   /** Opens a page from its address and waits until it has drawn what its first answers bring. */
@@ -180,6 +196,9 @@ export function useSweep(): Sweep {
   })
   const url = (path: string) => new URL(path.replace(/^\//, ''), server.base).href
   const sweep: Sweep = {
+    get browser() {
+      return browser
+    },
     get server() {
       return server
     },
@@ -187,8 +206,9 @@ export function useSweep(): Sweep {
       return patient
     },
     url,
-    async phone(options = {}) {
+    async phone(options = {}, init) {
       const context = await newPhoneContext(browser, { bypassCSP: true, ...options })
+      if (init) await context.addInitScript(init)
       return { context, page: await context.newPage() }
     },
     signIn: (page, tokens) => storeTokens(page, server.base, tokens),

@@ -2,6 +2,7 @@
 // refused a second time), a report posted free and one whose postage is paid from the balance, then sent.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { documentTerms } from '../../server/src/lib/search-terms'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CreateOrderResult, InvoiceOrderRecord, Paged, ReportMailRecord } from '@tavoro/contract'
@@ -38,6 +39,10 @@ async function result<T>(
  */
 function addGoods(server: RunningServer, prices: number[]): number[] {
   const db = new Database(join(server.dataDir, 'tavoro.sqlite'))
+  // the goods' search rows are kept by triggers that call the server's own term function
+  db.function('search_terms', { deterministic: true }, (body) =>
+    documentTerms(typeof body === 'string' ? body : ''),
+  )
   try {
     const category = db.prepare('select min(id) as id from goods_categories').get() as { id: number }
     const insert = db.prepare(

@@ -23,7 +23,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server/src/db/seed/bulk-media.ts'), String(PER_KIND)],
+      ['--import', 'tsx', join(repoRoot, 'server/src/tools/bulk-media.ts'), String(PER_KIND)],
       {
         cwd: repoRoot,
         env: { ...process.env, TAVORO_DATA_DIR: journey.server.dataDir, TAVORO_DATABASE_URL: '' },

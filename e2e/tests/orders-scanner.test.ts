@@ -2,11 +2,10 @@
 // voucher page's scan fills the tube number from it.
 import { writeFileSync } from 'node:fs'
 import { BarcodeFormat, QRCodeWriter } from '@zxing/library'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  chromiumArgs,
-  findChromium,
+  launchBrowser,
   loginViaApi,
   newPhoneContext,
   screenshot,
@@ -35,19 +34,13 @@ let browser: Browser
 beforeAll(async () => {
   server = await startServer()
   // one JPEG frame of the code, which the fake camera plays in a loop
-  const painter = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...chromiumArgs, '--no-sandbox'],
-  })
+  const painter = await launchBrowser()
   const page = await painter.newPage({ viewport: { width: 640, height: 480 } })
   await page.setContent(qrPage(CODE))
   writeFileSync(VIDEO, await page.screenshot({ type: 'jpeg', quality: 95 }))
   await painter.close()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
+  browser = await launchBrowser({
     args: [
-      ...chromiumArgs,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${VIDEO}`,

@@ -9,26 +9,34 @@ import { asyncStdout, loggerOptions, nextRequestId, registerRequestLog } from '.
 import { registerOps } from './plugins/ops'
 import { createMetrics } from './lib/metrics'
 import { clientErrorHandler, registerSecurity } from './plugins/security'
-import { registerPurge } from './plugins/purge'
+import { registerJob, registerPurge } from './plugins/purge'
 import { clearYearPoints } from './areas/points/points.clearing'
 import { setHashConcurrency } from './lib/password'
 import { envelopeFrameworkError } from './plugins/errors'
 import { registerDb } from './plugins/db'
+import { seeds } from './seeds'
 import { registerSerializer } from './plugins/serializer'
 import { registerErrors } from './plugins/errors'
 import { registerAuth } from './plugins/auth'
+import { registerStrictInput } from './plugins/strict-input'
 import { registerWeb } from './plugins/web'
 import { resolveTokenSecret } from './lib/secret'
 import { coreRoutes } from './areas/core/core.routes'
 import { userRoutes } from './areas/user/user.routes'
-import { userHomeRoutes } from './areas/user/user.home'
+import { userHomeRoutes } from './areas/home/home.routes'
 import { smsRoutes } from './areas/sms/sms.routes'
 import { fileRoutes, uploadServeRoutes } from './areas/file/file.routes'
 import { sandboxRoutes } from './areas/sandbox/sandbox.routes'
 import { sandboxClockRoutes } from './areas/sandbox/clock.routes'
+import { roleAuthSandboxRoutes } from './areas/account/role-auth.sandbox'
 import { accountRoutes } from './areas/account/account.routes'
 import { shopRoutes } from './areas/shop/shop.routes'
-import { paymentRoutes } from './areas/payment/payment.routes'
+import { shopPayRoutes } from './areas/shop/shop.pay'
+import { expirePendingPayments, registerPurposes } from './areas/payment/payments'
+import { shopOrderPurpose } from './areas/shop/shop.purposes'
+import { pointsOrderPurpose } from './areas/points/mall.repository'
+import { reportMailPurpose } from './areas/mail/mail.payments'
+import { qaPurposes } from './areas/qa/qa.purposes'
 import { forumRoutes } from './areas/forum/forum.routes'
 import { newsRoutes } from './areas/news/news.routes'
 import { videoRoutes } from './areas/video/video.routes'
@@ -36,6 +44,7 @@ import { recruitRoutes } from './areas/recruit/recruit.routes'
 import { searchRoutes } from './areas/search/search.routes'
 import { commentRoutes } from './areas/comment/comment.routes'
 import { reportRoutes } from './areas/moderation/report.routes'
+import { COMMENT_KINDS } from './content-kinds'
 import { inspectionRoutes } from './areas/inspection/inspection.routes'
 import { inspectionSandboxRoutes } from './areas/inspection/inspection.sandbox'
 import { addressRoutes } from './areas/address/address.routes'
@@ -96,14 +105,24 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.decorate('metrics', metrics)
   app.addHook('onClose', async () => metrics.close())
   app.decorate('tokenSecret', resolveTokenSecret(settings.tokenSecret, settings.dataDir))
-  registerDb(app)
+  registerDb(app, seeds)
   registerErrors(app)
   registerRequestLog(app, options.logger === false ? undefined : (options.logStream ?? destination))
   registerOps(app)
   registerSecurity(app)
   registerAuth(app)
+  registerStrictInput(app)
   registerPurge(app)
   registerPurge(app, clearYearPoints, 'points-clearing')
+  // what each platform payment is for: one table, a row per purpose
+  registerPurposes([shopOrderPurpose, pointsOrderPurpose, reportMailPurpose, ...qaPurposes])
+  // a payment left pending is cancelled through its settlement, within a minute of its time
+  registerJob(app, {
+    name: 'payment-expiry',
+    everyMs: Math.min(settings.purgeIntervalMs, 60_000),
+    atStart: true,
+    job: (db, now) => expirePendingPayments(db, now, settings.paymentExpiryMs),
+  })
 
   registerWeb(app)
 
@@ -127,13 +146,13 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   }, api)
   app.register(accountRoutes, api)
   app.register(shopRoutes, api)
-  app.register(paymentRoutes, api)
+  app.register(shopPayRoutes, api)
   app.register(forumRoutes, api)
   app.register(newsRoutes, api)
   app.register(videoRoutes, api)
   app.register(recruitRoutes, api)
   app.register(searchRoutes, api)
-  app.register(commentRoutes, api)
+  app.register(commentRoutes, { ...api, kinds: COMMENT_KINDS })
   app.register(reportRoutes, api)
   app.register(inspectionRoutes, api)
   app.register(addressRoutes, api)
@@ -144,11 +163,16 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(invoiceRoutes, api)
   app.register(mailRoutes, api)
   app.decorate('consoleRoutes', [])
-  app.register(consoleApiRoutes, { prefix: '/console/api', declared: app.consoleRoutes })
+  app.register(consoleApiRoutes, {
+    prefix: '/console/api',
+    declared: app.consoleRoutes,
+    kinds: COMMENT_KINDS,
+  })
   app.register(uploadServeRoutes)
   app.register(invoiceFileRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
   if (settings.sandbox) app.register(sandboxClockRoutes, api)
+  if (settings.sandbox) app.register(roleAuthSandboxRoutes, api)
   if (settings.sandbox) app.register(inspectionSandboxRoutes, api)
   if (settings.sandbox) app.register(invoiceSandboxRoutes, api)
   if (settings.sandbox) app.register(mailSandboxRoutes, api)

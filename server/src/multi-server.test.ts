@@ -9,12 +9,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TINY_PNG, buildTestApp, createTestDatabase, newMobile, type TestDatabase } from './test-helpers'
+import { TINY_PNG, buildTestApp, createTestDatabase, newMobile, type TestDatabase } from '../test/helpers'
 import { openDatabase } from './db/connect'
 import type { Database } from './db/database'
 import { hashPassword } from './lib/password'
 import { migrationProvider } from './db/migrations'
-import { seeds } from './db/seed'
+import { seeds } from './seeds'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverFile = path.join(here, 'server.ts')

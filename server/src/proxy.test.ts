@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from './test-helpers'
+import { createTestDatabase, type TestDatabase } from '../test/helpers'
 import { buildCompiledServer, call, startServerProcess, type Build, type ServerProcess } from './process-kit'
 
 const LIMIT = 3

@@ -30,7 +30,8 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Tavoro is running at http://${host}:${port}/`)
-  if (fs.existsSync(settings.consoleDist)) console.log(`The laboratory's console: http://${host}:${port}/console/`)
+  if (fs.existsSync(settings.consoleDist))
+    console.log(`The laboratory's console: http://${host}:${port}/console/`)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -115,6 +115,8 @@ export interface Settings {
   timeouts: Timeouts
   /** ms between runs of the purge of expired sessions, codes and counters; 0: never */
   purgeIntervalMs: number
+  /** ms a platform payment may stay pending before it is cancelled (and what it held given back); 0: never */
+  paymentExpiryMs: number
   /**
    * Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; false: the socket's
    * own address is the client's, whatever the headers say.
@@ -307,6 +309,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       connectionsPerAddress: int(env, 'TAVORO_CONNECTIONS_PER_ADDRESS', 64, 0),
     },
     purgeIntervalMs: int(env, 'TAVORO_PURGE_INTERVAL', 3600, 0) * 1000,
+    paymentExpiryMs: int(env, 'TAVORO_PAYMENT_EXPIRY', 30, 0) * 60_000,
     trustedProxies: trustedProxies(env),
     metrics: metricsSettings(env),
     stop: {

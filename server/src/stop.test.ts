@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDatabase, newMobile, type TestDatabase } from './test-helpers'
+import { createTestDatabase, newMobile, type TestDatabase } from '../test/helpers'
 import { openDatabase } from './db/connect'
 import { buildCompiledServer, call, signIn, startServerProcess, type Build, type Reply } from './process-kit'
 

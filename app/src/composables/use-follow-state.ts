@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { Flag } from '@tavoro/contract'
 import { forum_follow_user } from '@/api'
 import { platform } from '@/platform'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 import { $http } from '@/utils/request'
 
 // author id → follow flag, for the user whose id is `viewer`: another sign-in starts afresh

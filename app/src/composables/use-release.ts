@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue'
 import type { UserRecord } from '@tavoro/contract'
 import { platform } from '@/platform'
 import { useMStore } from '@/store'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 import { $mHelper } from '@/utils/helper'
 
 export interface Release {

@@ -1,7 +1,6 @@
 // What the shell's page frames tell the navigator and the hooks they fire. Only the shell (and the navigator's own
 // modules) reach it; pages and controls go through the public `Navigator` and the lifecycle calls.
 
-import type { Navigator } from './navigator'
 import type { PageContext } from './page-context'
 import type { HookDispatcher } from './page-hooks'
 
@@ -16,13 +15,14 @@ export interface FramePort extends HookDispatcher {
   setRefreshing(page: PageContext, on: boolean): void
 }
 
-const ports = new WeakMap<Navigator, FramePort>()
+// keyed by the navigator object itself: this module needs nothing of the navigator's shape
+const ports = new WeakMap<object, FramePort>()
 
-export function registerFramePort(navigator: Navigator, port: FramePort): void {
+export function registerFramePort(navigator: object, port: FramePort): void {
   ports.set(navigator, port)
 }
 
-export function framePort(navigator: Navigator): FramePort {
+export function framePort(navigator: object): FramePort {
   const port = ports.get(navigator)
   if (!port) throw new Error('This navigator was not made by createNavigator')
   return port

@@ -33,6 +33,8 @@ export interface PayRow<C> {
   platform: PayNotice
   success: PayDestination<C>
   failureNotice: string
+  /** the platform payment had waited too long: the server closed it (and gave back what it held) */
+  expiredNotice: string
   failure: PayDestination<C>
 }
 
@@ -100,6 +102,7 @@ export const payRows = {
       route: ({ orderId }) => ({ route: '/pages/Order/PaySuccess', query: { id: orderId } }),
     },
     failureNotice: '支付已取消',
+    expiredNotice: '支付已超时，请重新支付',
     failure: { move: 'stay' },
   } satisfies PayRow<ConfirmOrderContext>,
   orderList: {
@@ -115,6 +118,7 @@ export const payRows = {
       route: ({ orderid }) => ({ route: '/pages/Order/PaySuccess', query: { id: orderid } }),
     },
     failureNotice: '支付已取消',
+    expiredNotice: '支付已超时，请重新支付',
     failure: { move: 'stay' },
   } satisfies PayRow<OrderListContext>,
   questionTip: {
@@ -127,6 +131,7 @@ export const payRows = {
     platform: paid(true, 1000),
     success: { move: 'stay' },
     failureNotice: '支付已取消',
+    expiredNotice: '支付已超时，请重新打赏',
     failure: { move: 'stay' },
   } satisfies PayRow<QuestionTipContext>,
   askQuestion: {
@@ -140,6 +145,7 @@ export const payRows = {
     platform: paid(true, 1000),
     success: questionList,
     failureNotice: '支付已取消',
+    expiredNotice: '支付已超时，问题未发布',
     failure: questionList,
   } satisfies PayRow<AskQuestionContext>,
   reportMail: {
@@ -157,6 +163,7 @@ export const payRows = {
     platform: paid(true, 1000),
     success: { move: 'switchTab', route: () => ({ route: '/pages/Mine/Mine' }) },
     failureNotice: '支付已取消',
+    expiredNotice: '支付已超时，请重新申请',
     failure: { move: 'redirectTo', route: () => ({ route: '/pages/Mine/Mail-report/index' }) },
   } satisfies PayRow<ReportMailContext>,
   pointsOrder: {
@@ -175,6 +182,7 @@ export const payRows = {
     platform: paid(true, 1000),
     success: { move: 'push', route: () => ({ route: '/pages/Points/play_scuccess' }) },
     failureNotice: '支付失败',
+    expiredNotice: '支付已超时，订单已取消，积分已退还',
     failure: { move: 'stay' },
   } satisfies PayRow<PointsOrderContext>,
 } as const

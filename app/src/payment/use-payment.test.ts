@@ -109,6 +109,28 @@ describe('outcomes', () => {
     },
   )
 
+  it.each([
+    ['confirmOrder', '支付已超时，请重新支付'],
+    ['pointsOrder', '支付已超时，订单已取消，积分已退还'],
+  ] as const)(
+    '%s: a payment closed for its time says so, no move, and the next tap pays anew',
+    async (name, text) => {
+      const expiredRow = payRows[name] as PayRow<unknown>
+      serve('POST', expiredRow.path, { data: 'info' })
+      platformPay().mockResolvedValueOnce('expired').mockResolvedValueOnce('paid')
+      const moves = fakeMoves()
+      const { pay, paying } = usePayment(expiredRow, { moves })
+      const request = { context: { id: 7, orderId: 70, free: false }, mode: 'wxpay' as const, amount: 5 }
+      expect(await pay(request)).toBe('expired')
+      expect(toasts()).toEqual([expect.objectContaining({ title: text, duration: 2000 })])
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(paying.value).toBe(false)
+      expect(moves.push).not.toHaveBeenCalled()
+      expect(await pay(request)).toBe('paid')
+      expect(sentTo('POST', expiredRow.path)).toHaveLength(2)
+    },
+  )
+
   it("a refused pay call shows only the client's notice and frees the button", async () => {
     refuse('POST', 'app/shop/order_pay', '余额不足，请选择其他支付方式', 1)
     const moves = fakeMoves()
@@ -166,6 +188,7 @@ describe('the variations later callers bring', () => {
     platform: { text: '支付成功', mark: true, duration: 1000 },
     success: { move: 'switchTab', route: () => ({ route: '/pages/Mine/Mine' }) },
     failureNotice: '支付已取消',
+    expiredNotice: '支付已超时',
     failure: { move: 'push', route: () => ({ route: '/pages/Mine/Mail-report/index' }) },
   }
 

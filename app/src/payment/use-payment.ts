@@ -23,6 +23,8 @@ export type PaymentOutcome =
   | 'paid'
   | 'cancelled'
   | 'failed'
+  /** the platform payment had waited too long and was closed: the row's notice, then its failure destination */
+  | 'expired'
 
 export interface PayRequest<C> {
   context: C
@@ -111,6 +113,12 @@ export function usePayment<C>(row: PayRow<C>, { moves = usePageMoves() }: Paymen
       notify(row.platform)
       go(row.success, context, row.platform.duration, finish)
       return 'paid'
+    }
+    if (outcome === 'expired') {
+      // a longer text, read before the page moves
+      $mHelper.toast(row.expiredNotice, 2000)
+      go(row.failure, context, 2000, finish)
+      return outcome
     }
     $mHelper.toast(row.failureNotice)
     go(row.failure, context, 1000, finish)

@@ -152,7 +152,8 @@ export interface ScannerFacility {
 }
 
 export type PayProvider = 'wxpay' | 'alipay'
-export type PayOutcome = 'paid' | 'cancelled' | 'failed'
+/** expired: the payment waited past its time and the server closed it; nothing was paid */
+export type PayOutcome = 'paid' | 'cancelled' | 'failed' | 'expired'
 
 export interface PaymentFacility {
   pay(options: { provider: PayProvider; orderInfo: string }): Promise<PayOutcome>
@@ -332,8 +333,21 @@ export interface AudioPlayerFacility {
   keptPosition(resumeKey: string): number | undefined
 }
 
+export type ColourScheme = 'light' | 'dark'
+
+/** How the app is drawn: the elder version and the colour scheme, from the design tokens of the document. */
+export interface DisplayFacility {
+  /** the scheme the system asks for now */
+  systemScheme(): ColourScheme
+  /** hears each change of the system's scheme; returns the detach */
+  onSystemScheme(listener: (scheme: ColourScheme) => void): () => void
+  /** draws the app in these modes, the status bar's colour included; resolves once they are drawn */
+  apply(modes: { care: boolean; scheme: ColourScheme }): Promise<void>
+}
+
 export interface Platform {
   storage: StorageFacility
+  display: DisplayFacility
   dialog: DialogFacility
   http: HttpFacility
   media: MediaFacility

@@ -6,9 +6,9 @@ import type { CancerType, ConfigRecord, LoginResult, UserRecord } from '@tavoro/
 import { cancerTypesList, config, userInfoUrl, userLogout } from '@/api'
 import { platform } from '@/platform'
 import { $http } from '@/utils/request'
-import { StorageKey } from './storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 
-export { StorageKey } from './storage-keys'
+export { StorageKey } from '@/platform/storage-keys'
 
 /** The goods entry an order card hands to the tested-person form; its shape belongs to the order pages. */
 export type OrderInfoInHand = Record<string, unknown>

@@ -11,6 +11,7 @@ import type {
   ChooseImageOptions,
   PickedImage,
   PickedVideo,
+  ColourScheme,
   Platform,
   RecorderStartOutcome,
   RecorderStopped,
@@ -114,6 +115,11 @@ export function fakeLibrary() {
 function createFakePlatform() {
   return {
     storage: createWebStorage(localStorage),
+    display: {
+      systemScheme: vi.fn((): ColourScheme => 'light'),
+      onSystemScheme: vi.fn((_listener: (scheme: ColourScheme) => void) => () => {}),
+      apply: vi.fn(async (_modes: { care: boolean; scheme: ColourScheme }) => {}),
+    },
     dialog: {
       toast: vi.fn(),
       confirm: vi.fn(async () => true),
@@ -177,6 +183,7 @@ export const fakePlatform: FakePlatform = createFakePlatform()
 export function resetFakePlatform(): void {
   const fresh = createFakePlatform()
   for (const facility of [
+    'display',
     'dialog',
     'http',
     'media',

@@ -3,7 +3,7 @@
 import { $mRouter, getCurrentRoute } from '@/nav'
 import { platform } from '@/platform'
 import type { ToastIcon } from '@/platform/types'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 
 export const LOGIN_ENTRY = '/pages/Login/Index'
 

@@ -7,7 +7,7 @@ import { upload_file } from '@/api'
 import { settings } from '@/config/settings'
 import { platform } from '@/platform'
 import type { UploadResponse } from '@/platform/types'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 
 /** base URL + "app/file" */
 export function uploadUrl(): string {

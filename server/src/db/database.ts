@@ -19,6 +19,7 @@ import type { VideoTables } from '../areas/video/video.table'
 import type { RecruitTables } from '../areas/recruit/recruit.table'
 import type { InvoiceTables } from '../areas/invoice/invoice.table'
 import type { MailTables } from '../areas/mail/mail.table'
+import type { PaymentTables } from '../areas/payment/payment.table'
 import type { ConsoleTables } from '../areas/console/console.table'
 import type { ModerationTables } from '../areas/moderation/moderation.table'
 
@@ -42,6 +43,7 @@ export interface Database
     RecruitTables,
     InvoiceTables,
     MailTables,
+    PaymentTables,
     ConsoleTables,
     ModerationTables,
     PointsTables {}

@@ -10,8 +10,9 @@ import {
   createUser,
   type TestApp,
   type TestDatabase,
-} from '../test-helpers'
+} from '../../test/helpers'
 import { runSeeds } from './seed'
+import { seeds } from '../seeds'
 import { openDatabase } from './connect'
 import { migrateToLatest } from './migrate'
 import { isUniqueViolation } from './errors'
@@ -43,7 +44,7 @@ describe('the database', () => {
       ).n
     const before = await count()
     expect(before).toBe(SEEDED_USERS)
-    expect(await runSeeds(app.db, app.settings)).toEqual([])
+    expect(await runSeeds(app.db, app.settings, seeds)).toEqual([])
     expect(await count()).toBe(before)
   })
 

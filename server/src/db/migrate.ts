@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type MigrationProvider } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './database'
 import { migrationProvider } from './migrations'
-import { runSeeds } from './seed'
+import { runSeeds, type Seed } from './seed'
 import { onPostgres, withExclusiveLock } from './locks'
 
 /**
@@ -38,9 +38,10 @@ export async function migrateToLatest(
 export async function prepareDatabase(
   db: Kysely<Database>,
   settings: Pick<Settings, 'seed'> & Parameters<typeof runSeeds>[1],
+  seeds: readonly Seed[],
 ): Promise<void> {
   await withExclusiveLock(db, 'prepare-database', async (locked) => {
     await migrateToLatest(locked)
-    if (settings.seed) await runSeeds(locked, settings)
+    if (settings.seed) await runSeeds(locked, settings, seeds)
   })
 }

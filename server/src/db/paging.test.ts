@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listComments, listReplies } from '../areas/comment/comment.repository'
 import { listArticles } from '../areas/news/news.repository'
-import { buildTestApp, createUser, type TestApp } from '../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../test/helpers'
 
 describe('lists ordered by id, from the nearer end', () => {
   let app: TestApp

@@ -2,7 +2,7 @@
 // hold across servers (two Kysely instances stand for two servers). Runs when the suite has PostgreSQL.
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../test-helpers'
+import { createTestDatabase, type TestDatabase } from '../../test/helpers'
 import type { Database } from './database'
 import { createPostgresDb } from './postgres'
 import { runUnlessRunning, withExclusiveLock } from './locks'

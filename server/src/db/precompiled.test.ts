@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
-import { buildTestApp, type TestApp } from '../test-helpers'
+import { buildTestApp, type TestApp } from '../../test/helpers'
 import type { Db } from './database'
 import { precompiled } from './precompiled'
 

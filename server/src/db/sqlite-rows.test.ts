@@ -3,7 +3,7 @@
 // the query takes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
-import { buildTestApp, type TestApp } from '../test-helpers'
+import { buildTestApp, type TestApp } from '../../test/helpers'
 import { sqliteConnectionOf } from './sqlite'
 
 interface Scratch {

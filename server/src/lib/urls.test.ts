@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { accessTokenFor, buildTestApp, type TestApp } from '../test-helpers'
+import { accessTokenFor, buildTestApp, type TestApp } from '../../test/helpers'
 import { absoluteUrl } from './urls'
 
 let app: TestApp

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newMobile } from '../test-helpers'
+import { newMobile } from '../../test/helpers'
 import { buildCompiledServer, call, repoRoot, signIn, startServerProcess, type Build } from '../process-kit'
 
 const WRITES = 1000

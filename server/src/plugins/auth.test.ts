@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyRequest } from 'fastify'
-import { accessTokenFor, buildTestApp, createUser, type TestApp } from '../test-helpers'
+import { accessTokenFor, buildTestApp, createUser, type TestApp } from '../../test/helpers'
 import { bearerToken } from './auth'
 
 describe('bearerToken', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { buildTestApp, newMobile, type TestApp } from '../test-helpers'
+import { buildTestApp, newMobile, type TestApp } from '../../test/helpers'
 import { validationMessages } from './errors'
 
 describe('the envelope codes, each from a real cause', () => {

@@ -17,7 +17,7 @@ interface AjvError {
   }
 }
 
-function pickMessage(messages: FieldMessages | undefined, keyword: string): string | undefined {
+export function pickMessage(messages: FieldMessages | undefined, keyword: string): string | undefined {
   if (messages === undefined) return undefined
   if (typeof messages === 'string') return messages
   return messages[keyword as keyof typeof messages] ?? messages.default

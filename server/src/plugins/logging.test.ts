@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, smsCode, type TestApp } from '../test-helpers'
+import { buildTestApp, createUser, smsCode, type TestApp } from '../../test/helpers'
 import { GATHER_LIMIT, gathered, redactUrl } from './logging'
 
 describe('redactUrl', () => {

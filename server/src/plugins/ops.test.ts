@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { buildTestApp, createUser, newMobile, smsCode, type TestApp } from '../test-helpers'
+import { buildTestApp, createUser, newMobile, smsCode, type TestApp } from '../../test/helpers'
 import { loadSettings } from '../settings'
 import { registerJob } from './purge'
 import { migrationProvider } from '../db/migrations'

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../test-helpers'
+import { buildTestApp, type TestApp } from '../../test/helpers'
 import { loadSettings, type Timeouts } from '../settings'
 import { inlineStyleHashes } from './security'
 
@@ -181,13 +181,23 @@ describe('on a listening server', () => {
     })
   })
 
-  it('closes a sign-in whose body does not arrive within the request time-out', async () => {
+  it('answers a sign-in whose body does not arrive within the request time-out with 408 and the envelope', async () => {
     const port = await listen({ requestMs: 400 })
     const head =
       'POST /app/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"mode":'
-    const { closedAfterMs } = await exchange(port, head, 5000)
+    const { data, closedAfterMs } = await exchange(port, head, 5000)
     expect(closedAfterMs).toBeGreaterThanOrEqual(350)
     expect(closedAfterMs).toBeLessThan(2500)
+    expect(data).toMatch(/^HTTP\/1\.1 408 /)
+    expect(JSON.parse(data.slice(data.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 400,
+      message: '请求超时',
+      result: null,
+    })
+    // the server goes on answering
+    expect(
+      ((await (await fetch(`http://127.0.0.1:${port}/app/config`)).json()) as { code: number }).code,
+    ).toBe(0)
   })
 
   it('closes a connection that sends no complete headers within the headers time-out', async () => {

@@ -114,8 +114,12 @@ export function registerSecurity(app: FastifyInstance): void {
       raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined
     if (hasBody && !raw.complete && !request.url.startsWith('/app/file')) {
       const timer = setTimeout(() => {
-        // destroying the request closes its socket (and works on injected requests, which have none)
-        if (!raw.complete) raw.destroy()
+        if (raw.complete) return
+        // the answer a slow header gets too, then the connection ends; an injected request has no socket
+        const socket = raw.socket as Socket | null
+        if (socket?.writable && !reply.raw.headersSent) {
+          socket.end(rawEnvelope(408, 'Request Timeout', '请求超时'), () => raw.destroy())
+        } else raw.destroy()
       }, timeouts.requestMs)
       timer.unref()
       raw.once('end', () => clearTimeout(timer))

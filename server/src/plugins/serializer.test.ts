@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../test-helpers'
+import { buildTestApp, type TestApp } from '../../test/helpers'
 import { utf8 } from './serializer'
 
 describe('answers as bytes', () => {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../test-helpers'
+import { buildTestApp, type TestApp } from '../../test/helpers'
 import { isAppPagePath } from './web'
 
 const hasFfmpeg = (() => {

@@ -2,7 +2,7 @@
 
 import type { ConfigRecord } from '@tavoro/contract'
 import { platform } from '@/platform'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 
 /** Calls the configured number; nothing when none is stored. */
 export function callService(): void {

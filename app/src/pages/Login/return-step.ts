@@ -4,7 +4,7 @@
 import { $constDataConfig } from '@/config/const-data'
 import type { NavOutcome, PageMoves } from '@/nav'
 import { platform } from '@/platform'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 
 export const HOME_TAB = '/pages/Home/Home'
 

@@ -8,7 +8,7 @@ import type {
   SandboxWechatCodeBody,
   SandboxWechatCodeResult,
 } from '@tavoro/contract'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '../storage-keys'
 import { logger } from '../logger'
 import { mountOverlay } from '../web/mount'
 import type {
@@ -72,7 +72,8 @@ export function createSandboxServices({ http, storage, baseUrl, appName }: Sandb
         try {
           const body: SandboxPayBody = { order_info: orderInfo, outcome }
           const result = await post<SandboxPayResult>('app/sandbox/pay', body)
-          return result.status === 'paid' ? 'paid' : outcome === 'cancelled' ? 'cancelled' : 'failed'
+          if (result.status === 'paid' || result.status === 'expired') return result.status
+          return outcome === 'cancelled' ? 'cancelled' : 'failed'
         } catch (error) {
           logger.debug('sandbox payment failed', error)
           return 'failed'

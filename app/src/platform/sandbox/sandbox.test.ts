@@ -57,6 +57,16 @@ describe('sandbox payment', { timeout: 15000 }, () => {
     )
   })
 
+  it.each(['确认支付', '取消'])(
+    '"%s" on a payment the server closed for its time answers expired',
+    async (button) => {
+      const { services } = setup(() => ({ code: 0, message: '成功', result: { status: 'expired' } }))
+      const paying = services.payment.pay({ provider: 'wxpay', orderInfo: 'OLD' })
+      await tap(button)
+      await expect(paying).resolves.toBe('expired')
+    },
+  )
+
   it('a refused settlement is a failed payment', async () => {
     const { services } = setup(() => ({ code: 404, message: '订单不存在', result: null }))
     const paying = services.payment.pay({ provider: 'alipay', orderInfo: 'x' })

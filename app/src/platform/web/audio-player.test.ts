@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '@/platform/storage-keys'
 import type { AudioPlayerStatus } from '../types'
 import { createWebAudioPlayer, type AudioElement, type MediaSessionLike } from './audio-player'
 import { lazyAudioPlayer } from './lazy-player'

@@ -2,7 +2,7 @@
 // positions and speed in storage, and the system's media controls (lock screen: play, pause, 15 s back and
 // forward) following the player that started last. Loaded with the first page that plays (lazy-player.ts).
 
-import { StorageKey } from '@/store/storage-keys'
+import { StorageKey } from '../storage-keys'
 import type {
   AudioPlayer,
   AudioPlayerError,
@@ -11,7 +11,7 @@ import type {
   AudioRate,
   StorageFacility,
 } from '../types'
-import { AUDIO_RATES } from './lazy-player'
+import { AUDIO_RATES } from './audio-rates'
 
 export const SKIP_SECONDS = 15
 /** positions kept at most; the oldest go first */

@@ -22,7 +22,12 @@ function dialogName() {
   }
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // A notice still showing closes itself later and then takes its node out of the body: close every one first
+  // and let them go, so that none of them reaches into the next test's page.
+  const { closeToast } = await import('vant/es/toast')
+  closeToast(true)
+  await vi.waitFor(() => expect(document.querySelector('.van-toast')).toBeNull(), { timeout: 8000 })
   document.body.innerHTML = ''
 })
 

@@ -1,12 +1,17 @@
 // When the app's downloads have come to rest: loaded, and no download finished for a while (the resource timing
 // entries tell), then an idle moment of the main thread.
 
-import type { NetworkEnvironment } from './network'
+/** What the wait reads of the browser (the network facility's environment holds it too). */
+export interface IdleEnvironment {
+  window: Window
+  performance: Performance
+  document: Document
+}
 
 let lastActivity = 0
 let watching = false
 
-function watchDownloads({ performance: perf }: NetworkEnvironment) {
+function watchDownloads({ performance: perf }: IdleEnvironment) {
   if (watching) return
   watching = true
   const entries = perf.getEntriesByType('resource') as PerformanceResourceTiming[]
@@ -19,7 +24,7 @@ function watchDownloads({ performance: perf }: NetworkEnvironment) {
   }
 }
 
-export async function whenIdle(env: NetworkEnvironment, quietMs = 1000): Promise<void> {
+export async function whenIdle(env: IdleEnvironment, quietMs = 1000): Promise<void> {
   const { window: win, document: doc, performance: perf } = env
   if (doc.readyState !== 'complete') {
     await new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }))

@@ -2,6 +2,7 @@
 
 import type { DialogFacility, Platform } from '../types'
 import { createWebDevice } from './device'
+import { createWebDisplay } from './display'
 import { createWebHttp } from './http'
 import { lazyAudioPlayer } from './lazy-player'
 import { lazyAudioRecorder } from './lazy-recorder'
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
   const storage = createWebStorage()
   return {
     storage,
+    display: createWebDisplay(),
     dialog: lazyDialog(),
     http: createWebHttp(),
     media: createWebMedia(),

@@ -1,16 +1,9 @@
 // The audio player's code comes with the first page that plays (`usePagePlayers` fetches it in the page's setup,
 // so a tap plays at once): the entry carries only this, and the reading of a kept position.
 
-import { StorageKey } from '@/store/storage-keys'
-import type {
-  AudioPlayer,
-  AudioPlayerFacility,
-  AudioPlayerOptions,
-  AudioRate,
-  StorageFacility,
-} from '../types'
-
-export const AUDIO_RATES: readonly AudioRate[] = [0.75, 1, 1.25, 1.5, 2]
+import { StorageKey } from '../storage-keys'
+import { AUDIO_RATES } from './audio-rates'
+import type { AudioPlayer, AudioPlayerFacility, AudioPlayerOptions, StorageFacility } from '../types'
 
 export function lazyAudioPlayer(storage: StorageFacility): AudioPlayerFacility {
   let loaded: Promise<{ create(options: AudioPlayerOptions): AudioPlayer }> | undefined

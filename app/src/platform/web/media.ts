@@ -3,10 +3,7 @@
 // picture-tools.ts); all but the input load with their first use.
 
 import type { ImageSource, MediaFacility, PickedImage } from '../types'
-
-export function toPicked(file: Blob, name: string): PickedImage {
-  return { path: URL.createObjectURL(file), file, name, size: file.size }
-}
+import { releasePicked, toPicked } from './picked'
 
 /** Opens the browser's file chooser once; resolves with the chosen files, or [] when the chooser is dismissed. */
 function pickFiles(
@@ -38,10 +35,6 @@ function pickFiles(
     window.addEventListener('focus', onFocus, { once: true })
     input.click()
   })
-}
-
-export function releasePicked(image: PickedImage): void {
-  if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
 }
 
 /** The compression and the preview come with their first use; picking stays here, inside the user's tap. */

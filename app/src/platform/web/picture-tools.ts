@@ -2,7 +2,7 @@
 // kit's preview.
 
 import type { PickedImage, PreviewImageOptions } from '../types'
-import { releasePicked, toPicked } from './media'
+import { releasePicked, toPicked } from './picked'
 
 /** Longest side of a compressed picture; phone photos are far larger than any screen shows. */
 const MAX_SIDE = 1600

@@ -1,7 +1,7 @@
 // Small fixtures of the account tests: uploads owned by a user, WeChat codes, shorthand requests.
 import { randomBytes } from 'node:crypto'
 import type { LightMyRequestResponse } from 'fastify'
-import { injectWithLogin, type TestApp } from '../../test-helpers'
+import { injectWithLogin, type TestApp } from '../../../test/helpers'
 import type { UploadKind } from '../file/file.table'
 
 /** Records an upload of this user, as POST app/file would, and answers its path. */

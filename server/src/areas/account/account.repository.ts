@@ -1,14 +1,8 @@
 // Reads and writes of the account area; every function takes the database or an open transaction.
 import type { Db } from '../../db/database'
 import { precompiled } from '../../db/precompiled'
-import type {
-  MovementKind,
-  MovementRow,
-  NewCoupon,
-  NewMovement,
-  NewRoleApplication,
-  RoleApplicationRow,
-} from './account.table'
+import type { NewCoupon, NewRoleApplication, RoleApplicationRow } from './account.table'
+import type { MovementKind, MovementRow } from '../payment/payment.table'
 
 // ---- documents ----
 
@@ -218,8 +212,4 @@ export async function listMovements(
   // an empty page past the end tells nothing of the total
   const count = await movementCount(db, { userId, kind })
   return { rows, total: Number(count[0]?.n ?? 0) }
-}
-
-export async function insertMovement(db: Db, values: NewMovement): Promise<void> {
-  await db.insertInto('account_movements').values(values).execute()
 }

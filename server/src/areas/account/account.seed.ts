@@ -1,11 +1,14 @@
 // Demo content of the account area: the four documents, the demo patient's coupons and wallet
-// movements (adding up to the balance and points the user seed gave), the demo doctor's approved application.
+// movements, the points history of the other demo accounts (each adding up to the wallet the user seed
+// names, written through the ledger), the demo doctor's approved application.
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/database'
 import type { Seed } from '../../db/seed'
-import { DEMO_USERS } from '../user/user.seed'
+import { credit, take } from '../payment/ledger'
+import type { NewMovement } from '../payment/payment.table'
+import { DEMO_USERS, DEMO_WALLETS } from '../user/user.seed'
 import { agreementTexts } from './agreement-texts'
-import type { NewCoupon, NewMovement } from './account.table'
+import type { NewCoupon } from './account.table'
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -145,34 +148,63 @@ function demoCoupons(userId: number, now: number): NewCoupon[] {
   ]
 }
 
+/** Writes the movements, oldest first, through the ledger: the wallet ends at their sum. */
+async function throughLedger(trx: Transaction<Database>, movements: NewMovement[]): Promise<void> {
+  for (const m of movements) {
+    const entry = {
+      userId: m.user_id,
+      account: m.kind === 0 ? ('balance' as const) : ('points' as const),
+      amount: Math.abs(m.amount),
+      source: m.source,
+      now: m.created_at,
+    }
+    if (m.amount > 0) await credit(trx, entry)
+    else if (!(await take(trx, entry))) throw new Error(`account seed: ${m.source} takes more than there is`)
+  }
+}
+
+async function demoUserId(trx: Transaction<Database>, mobile: string): Promise<number | undefined> {
+  const row = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  return row?.id
+}
+
 async function seedDemoPatient(trx: Transaction<Database>, now: number): Promise<void> {
-  const patient = await trx
-    .selectFrom('users')
-    .select(['id', 'credit1', 'credit2'])
-    .where('mobile', '=', DEMO_USERS.patient)
-    .executeTakeFirst()
-  if (!patient) return
+  const patient = await demoUserId(trx, DEMO_USERS.patient)
+  if (patient === undefined) return
   const today = dayStart(now)
-  const movements = [
+  const wallet = DEMO_WALLETS.patient
+  await throughLedger(trx, [
     ...movementsAddingUpTo(
-      patient.id,
+      patient,
       0,
       BALANCE_ENTRIES,
       { daysAgo: 120, source: '充值' },
-      patient.credit1,
+      wallet.balanceFen,
       today,
     ),
     ...movementsAddingUpTo(
-      patient.id,
+      patient,
       1,
       [...signIns(), ...POINTS_ENTRIES],
       { daysAgo: 40, source: '新用户注册奖励' },
-      patient.credit2,
+      wallet.points,
       today,
     ),
-  ]
-  for (const movement of movements) await trx.insertInto('account_movements').values(movement).execute()
-  for (const coupon of demoCoupons(patient.id, now)) await trx.insertInto('coupons').values(coupon).execute()
+  ])
+  for (const coupon of demoCoupons(patient, now)) await trx.insertInto('coupons').values(coupon).execute()
+}
+
+/** The doctor's and the representative's points: a welcome and their sign-ins. */
+async function seedDemoPoints(trx: Transaction<Database>, now: number): Promise<void> {
+  for (const who of ['doctor', 'sales'] as const) {
+    const id = await demoUserId(trx, DEMO_USERS[who])
+    if (id === undefined) continue
+    const first = { daysAgo: 60, source: '新用户注册奖励' }
+    await throughLedger(
+      trx,
+      movementsAddingUpTo(id, 1, signIns(), first, DEMO_WALLETS[who].points, dayStart(now)),
+    )
+  }
 }
 
 async function seedDemoDoctor(trx: Transaction<Database>, now: number): Promise<void> {
@@ -209,6 +241,7 @@ export const accountSeed: Seed = {
         .execute()
     }
     await seedDemoPatient(trx, now)
+    await seedDemoPoints(trx, now)
     await seedDemoDoctor(trx, now)
   },
 }

@@ -1,5 +1,5 @@
-// Tables of the account area: documents, feedback, phone-change tickets, role applications, coupons
-// and the record of balance and points movements.
+// Tables of the account area: documents, feedback, phone-change tickets, role applications and coupons
+// (the movements of balance and points are the ledger's, in areas/payment).
 import type { Generated, Insertable, Selectable } from 'kysely'
 
 export interface AgreementTable {
@@ -68,31 +68,15 @@ export interface CouponTable {
   created_at: number
 }
 
-/** 0 balance (amount in fen), 1 points */
-export type MovementKind = 0 | 1
-
-export interface AccountMovementTable {
-  id: Generated<number>
-  user_id: number
-  kind: MovementKind
-  /** signed: fen for the balance, points for points */
-  amount: number
-  source: string
-  created_at: number
-}
-
 export interface AccountTables {
   agreements: AgreementTable
   opinions: OpinionTable
   mobile_change_tickets: MobileChangeTicketTable
   role_applications: RoleApplicationTable
   coupons: CouponTable
-  account_movements: AccountMovementTable
 }
 
 export type RoleApplicationRow = Selectable<RoleApplicationTable>
 export type NewRoleApplication = Insertable<RoleApplicationTable>
 export type CouponRow = Selectable<CouponTable>
 export type NewCoupon = Insertable<CouponTable>
-export type MovementRow = Selectable<AccountMovementTable>
-export type NewMovement = Insertable<AccountMovementTable>

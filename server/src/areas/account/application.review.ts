@@ -2,7 +2,7 @@
 // with a reason the app shows. The one road for the console and the sandbox's shortcut.
 import type { Db } from '../../db/database'
 import { notFound, refused } from '../../lib/errors'
-import { audit, type Actor } from '../console/audit'
+import { audit, type Actor } from '../audit/audit'
 
 export interface ReviewDecision {
   applicationId: number

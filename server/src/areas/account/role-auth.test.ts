@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { DEMO_USERS } from '../user/user.seed'
 import { findUserById } from '../user/user.repository'
 import type { UserRow } from '../user/user.table'

@@ -172,7 +172,13 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       }
       await app.db.transaction().execute(async (trx) => {
         // Everyone sees a profile's pictures: an upload that was private until now becomes public.
-        for (const path of Object.values(paths)) if (path) await publishUpload(trx, user.id, path)
+        for (const [key, path] of Object.entries(paths))
+          if (
+            path &&
+            path !== stored[key as keyof typeof stored] &&
+            !(await publishUpload(trx, user.id, path))
+          )
+            throw invalidField(key, `${pictures[key as keyof typeof pictures]}不能公开，请重新上传`)
         await trx
           .updateTable('users')
           .set({

@@ -7,7 +7,7 @@ import {
   newMobile,
   smsCode,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import { findUserById } from '../user/user.repository'
 import { body, get, post, uploadOf, wechatCode } from './account.fixtures'
 import { SECRET_SALT_TTL_MS } from './settings.routes'

@@ -7,7 +7,8 @@ import { formatDate, formatDateTime } from '../../lib/time'
 import { envelope, object, paged, withMessage } from '../../lib/schema'
 import { findUserById } from '../user/user.repository'
 import { countUsableCoupons, listCoupons, listMovements } from './account.repository'
-import type { CouponRow, MovementRow } from './account.table'
+import type { CouponRow } from './account.table'
+import type { MovementRow } from '../payment/payment.table'
 import { choice } from './account.checks'
 
 export const WALLET_PAGE_SIZE = 15

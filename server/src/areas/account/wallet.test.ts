@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { DEMO_USERS } from '../user/user.seed'
 import { body, get } from './account.fixtures'
-import { insertCoupon, insertMovement } from './account.repository'
-import type { MovementKind } from './account.table'
+import type { Db } from '../../db/database'
+import { insertCoupon } from './account.repository'
+import type { MovementKind, NewMovement } from '../payment/payment.table'
 import { movementNumber } from './wallet.routes'
 
 let app: TestApp
@@ -11,6 +12,10 @@ beforeEach(async () => {
   app = await buildTestApp()
 })
 afterEach(() => app.close())
+
+/** A movement written as a fixture (the ledger writes them beside a change; these tests read them). */
+const insertMovement = (db: Db, values: NewMovement) =>
+  db.insertInto('account_movements').values(values).execute()
 
 const DAY = 24 * 3600 * 1000
 

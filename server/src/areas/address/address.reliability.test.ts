@@ -1,6 +1,6 @@
 // The default address under concurrency, against a listening server: requests truly at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../test-helpers'
+import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../../test/helpers'
 
 let app: TestApp
 let request: SocketRequest

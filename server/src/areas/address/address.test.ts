@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { areaList } from '@vant/area-data'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, post } from '../shop/shop.fixtures'
 import { MAX_ADDRESSES } from './address.routes'
 

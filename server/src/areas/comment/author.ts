@@ -23,6 +23,16 @@ export interface AuthorColumns {
   author_hospital: string
 }
 
+/** The author block's fields in a response schema (`uid` is left out for an anonymous author). */
+export const AUTHOR_SCHEMA = {
+  uid: { type: 'integer' },
+  avatar: { type: 'string' },
+  nickname: { type: 'string' },
+  role_name: { type: 'string' },
+  role_color: { type: 'string' },
+  level_name: { type: 'string' },
+} as const
+
 export const ANONYMOUS_AVATAR = '/static/forum/anonymous.png'
 export const ANONYMOUS_NAME = '匿名用户'
 

@@ -1,5 +1,5 @@
 // What a content kind tells the one comment implementation: where its thread's paths live, whether an
-// item exists, and how its comment counter moves. The kinds are listed in comment.kinds.ts.
+// item exists, and how its comment counter moves. The kinds are listed in src/content-kinds.ts.
 import type { Db } from '../../db/database'
 
 export interface CommentKind {

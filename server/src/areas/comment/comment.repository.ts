@@ -5,7 +5,7 @@ import type { Database, Db } from '../../db/database'
 import { idOrderedPage } from '../../db/paging'
 import { AUTHOR_COLUMNS, type AuthorColumns } from './author'
 import type { CommentKind } from './comment.kind'
-import { toggleRow } from './content.repository'
+import { toggleRow } from '../content/content.repository'
 
 export interface CommentListRow extends AuthorColumns {
   id: number

@@ -8,9 +8,8 @@ import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { awardTask, firstTime } from '../points/points.repository'
 import { commentTask } from '../points/points.rules'
-import { authorBlock } from './author'
+import { authorBlock, AUTHOR_SCHEMA } from './author'
 import { threadPaths, type CommentKind } from './comment.kind'
-import { COMMENT_KINDS } from './comment.kinds'
 import {
   deleteOwnComment,
   findComment,
@@ -26,14 +25,7 @@ import { HIDDEN_TEXT } from './comment.texts'
 
 export const COMMENT_MAX_LENGTH = 1000
 
-const authorSchema = {
-  uid: { type: 'integer' },
-  avatar: { type: 'string' },
-  nickname: { type: 'string' },
-  role_name: { type: 'string' },
-  role_color: { type: 'string' },
-  level_name: { type: 'string' },
-}
+const authorSchema = AUTHOR_SCHEMA
 
 export const commentSchema = {
   type: 'object',
@@ -242,6 +234,10 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
   }
 }
 
-export const commentRoutes: FastifyPluginAsync = async (app) => {
-  for (const kind of COMMENT_KINDS) await app.register(threadRoutes(kind))
+/** The threads of the kinds buildApp passes in (content-kinds.ts). */
+export const commentRoutes: FastifyPluginAsync<{ kinds: readonly CommentKind[] }> = async (
+  app,
+  { kinds },
+) => {
+  for (const kind of kinds) await app.register(threadRoutes(kind))
 }

@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { Database } from '../../db/database'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
 import { threadPaths } from './comment.kind'
-import { COMMENT_KINDS } from './comment.kinds'
+import { COMMENT_KINDS } from '../../content-kinds'
 
 let app: TestApp
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 // The catalogue in the console: a price change reaches new orders only; the points mall's stock is taken
 // once per order and given back when its payment is cancelled.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, goodsFixture, post } from '../shop/shop.fixtures'
 import { asStaff, type Staff } from './console.fixtures'
 

@@ -1,6 +1,6 @@
 // Signing demo staff into the console in tests, and requests sent as them.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
-import type { TestApp } from '../../test-helpers'
+import type { TestApp } from '../../../test/helpers'
 import { COOKIE, CONSOLE_HEADER } from './console.guard'
 import { DEMO_STAFF, DEMO_STAFF_PASSWORD } from './console.seed'
 import { totpCode } from './totp'

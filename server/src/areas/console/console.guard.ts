@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Permission, StaffRole } from '@tavoro/contract'
 import { ResponseCode, roleMay } from '@tavoro/contract'
 import { AppError, notSignedIn } from '../../lib/errors'
-import type { Actor } from './audit'
+import type { Actor } from '../audit/audit'
 import { isStaffRole, touchSession } from './staff.repository'
 
 export const COOKIE = 'tavoro_console'

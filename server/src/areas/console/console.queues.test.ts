@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 import { balanceOf, body, get, goodsFixture, movementsOf, post, unpaidEntry } from '../shop/shop.fixtures'
 import { filledOrder, representative } from '../inspection/inspection.fixtures'
 import { asStaff, type Staff } from './console.fixtures'

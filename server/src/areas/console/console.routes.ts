@@ -1,5 +1,6 @@
 // The console's API under /console/api: the guard, then the session and each work queue.
 import type { FastifyPluginAsync } from 'fastify'
+import type { CommentKind } from '../comment/comment.kind'
 import { registerConsoleGuard, type DeclaredRoute } from './console.guard'
 import { sessionRoutes } from './session.routes'
 import { applicationRoutes } from './queues/applications.routes'
@@ -16,6 +17,8 @@ import { dashboardRoutes } from './queues/dashboard.routes'
 export interface ConsoleApiOptions {
   /** filled with every route the console API declares, with its permission */
   declared: DeclaredRoute[]
+  /** the content kinds with comment threads, whose counters a hidden comment moves */
+  kinds: readonly CommentKind[]
 }
 
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (api, options) => {
@@ -27,7 +30,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (ap
   await api.register(invoiceQueueRoutes)
   await api.register(shippingRoutes)
   await api.register(auditRoutes)
-  await api.register(moderationRoutes)
+  await api.register(moderationRoutes, { kinds: options.kinds })
   await api.register(contentRoutes)
   await api.register(catalogueRoutes)
   await api.register(dashboardRoutes)

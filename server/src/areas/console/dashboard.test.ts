@@ -1,7 +1,7 @@
 // The administrator's first screen: today's figures, what waits in each queue, and the 30 days of orders
 // and paid amounts by China-time day.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { goodsFixture, unpaidEntry } from '../shop/shop.fixtures'
 import { asStaff } from './console.fixtures'
 

@@ -7,7 +7,7 @@ import { refused } from '../../lib/errors'
 import { hashPassword } from '../../lib/password'
 import { envelope, nullResult, object, withMessage } from '../../lib/schema'
 import { checkWithin, takePasswordAttempt, takeSignInAttempt } from '../sms/sms.service'
-import { audit } from './audit'
+import { audit } from '../audit/audit'
 import { actorOf, COOKIE } from './console.guard'
 import { I, record, S, SA } from './console.schema'
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../../test-helpers'
+import { buildTestApp, type TestApp } from '../../../test/helpers'
 import { CANCER_TYPES } from './core.seed'
 import { PUBLIC_READ_LIFETIME_MS } from './core.routes'
 

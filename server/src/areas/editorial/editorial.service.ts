@@ -5,7 +5,7 @@ import type { Db } from '../../db/database'
 import { notFound, refused } from '../../lib/errors'
 import { cleanHtml, isBlankHtml, imageSources } from '../../lib/rich-text'
 import { uploadPathOf } from '../../lib/signed-url'
-import { audit, type Actor } from '../console/audit'
+import { audit, type Actor } from '../audit/audit'
 import { findShelved, setShelfState, shelfData, shelve, unshelve, SHELF_TABLES } from '../moderation/shelf'
 
 export type EditorialKind = 'news' | 'recruit' | 'video'

@@ -1,7 +1,7 @@
 // The editor's content: a draft is in nothing the app shows until published, and out of it again once taken
 // down; the same allowlist as the app's articles; a trial's sign-ups for the editor alone, each look audited.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, multipart, TINY_PNG, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, multipart, TINY_PNG, type TestApp } from '../../../test/helpers'
 import { asStaff, type Staff } from '../console/console.fixtures'
 import { body, get, post } from '../shop/shop.fixtures'
 

@@ -3,8 +3,10 @@ import { uploadPathOf } from '../../lib/signed-url'
 import type { UploadKind, UploadVisibility } from './file.table'
 
 /** What an upload is for, as the app names it (`POST app/file?purpose=…`). */
-export const PUBLIC_PURPOSES = ['avatar', 'background', 'post', 'question'] as const
-export const PRIVATE_PURPOSES = ['role_document', 'diagnosis', 'voucher', 'feedback'] as const
+export const PUBLIC_PURPOSES = ['avatar', 'background', 'post'] as const
+/** a question's pictures are for the asker and certified answerers only */
+export const PRIVATE_PURPOSES = ['question', 'role_document', 'diagnosis', 'voucher', 'feedback'] as const
+export type PrivatePurpose = (typeof PRIVATE_PURPOSES)[number]
 export const UPLOAD_PURPOSES = [...PUBLIC_PURPOSES, ...PRIVATE_PURPOSES] as const
 export type UploadPurpose = (typeof UPLOAD_PURPOSES)[number]
 
@@ -33,13 +35,44 @@ export async function isOwnUpload(
   return (await query.executeTakeFirst()) !== undefined
 }
 
-/** Makes the user's own upload public: it was taken by a field everyone sees (an avatar, a post picture). */
-export async function publishUpload(db: Db, userId: number, path: string): Promise<void> {
-  await db
+/**
+ * Makes the user's own upload public: it was taken by a field everyone sees (an avatar, a post picture).
+ * False, and nothing changed, when it was sent for a private purpose or attached to a private record: such
+ * a file stays private, and the field is refused.
+ */
+export async function publishUpload(db: Db, userId: number, path: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('uploads')
+    .select(['visibility', 'purpose'])
+    .where('path', '=', path)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return false
+  if ((PRIVATE_PURPOSES as readonly string[]).includes(row.purpose ?? '')) return false
+  if (row.visibility === 'public') return true
+  // the purpose decides in the statement too: an attachment in between cannot be published
+  const changed = await db
     .updateTable('uploads')
     .set({ visibility: 'public' })
     .where('path', '=', path)
     .where('user_id', '=', userId)
-    .where('visibility', '!=', 'public')
+    .where((eb) => eb.or([eb('purpose', 'is', null), eb('purpose', 'not in', [...PRIVATE_PURPOSES])]))
+    .executeTakeFirst()
+  return Number(changed.numUpdatedRows) === 1
+}
+
+/** Attaches the user's own uploads to a private record: private from now on, and never published. */
+export async function attachPrivately(
+  db: Db,
+  userId: number,
+  paths: string[],
+  purpose: PrivatePurpose,
+): Promise<void> {
+  if (paths.length === 0) return
+  await db
+    .updateTable('uploads')
+    .set({ visibility: 'private', purpose })
+    .where('user_id', '=', userId)
+    .where('path', 'in', paths)
     .execute()
 }

@@ -64,7 +64,8 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const stored = await storeUpload(app, request, request.userId, visibilityOf(request.query.purpose))
+      const { purpose } = request.query
+      const stored = await storeUpload(app, request, request.userId, visibilityOf(purpose), purpose ?? null)
       const answer: UploadRecord[] = [stored]
       return reply.code(200).send(answer)
     },
@@ -81,6 +82,7 @@ export async function storeUpload(
   request: FastifyRequest,
   owner: number | null,
   visibility: UploadVisibility,
+  purpose: UploadPurpose | null = null,
 ): Promise<UploadRecord> {
   const { settings } = app
   if (!request.isMultipart()) throw new AppError(400, '请使用表单上传文件', 415)
@@ -190,6 +192,7 @@ export async function storeUpload(
       size,
       created_at: settings.now(),
       visibility,
+      purpose,
     })
     .execute()
   const url =

@@ -15,6 +15,8 @@ export interface UploadTable {
   size: number
   created_at: number
   visibility: Generated<UploadVisibility>
+  /** what it was sent for, or the private record it was attached to; null when unnamed */
+  purpose: Generated<string | null>
 }
 
 export interface FileTables {

@@ -9,9 +9,11 @@ import {
   multipart,
   type MultipartPart,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import sharp from 'sharp'
 import { sniff } from './file.sniff'
+import { attachPrivately, publishUpload } from './file.repository'
+import { plateFixture } from '../forum/forum.fixtures'
 
 /** The decoded pixels: what a re-encoded picture must keep of its upload. */
 const pixelsOf = (bytes: Buffer) => sharp(bytes).raw().toBuffer()
@@ -274,7 +276,7 @@ describe('private uploads', () => {
     ['an avatar', 'avatar', 'public'],
     ['a background', 'background', 'public'],
     ['a post picture', 'post', 'public'],
-    ['a question picture', 'question', 'public'],
+    ['a question picture', 'question', 'private'],
   ])('stores %s as %s', async (_name, purpose, visibility) => {
     const { path } = (await upload(purpose)).json()[0]
     const row = await app.db
@@ -283,6 +285,53 @@ describe('private uploads', () => {
       .where('path', '=', path)
       .executeTakeFirst()
     expect(row?.visibility).toBe(visibility)
+  })
+
+  it.each([
+    ['a question picture', 'question', '/app/user/set_info'],
+    ['a role document', 'role_document', '/app/user/set_info'],
+    ['a diagnosis photo', 'diagnosis', '/app/forum/release'],
+    ['a picture attached to a question since', 'post→question', '/app/forum/release'],
+  ])('%s named in a public field is refused and stays private', async (_name, purpose, field) => {
+    const [sent, attachedTo] = purpose.split('→')
+    const { path } = (await upload(sent)).json()[0]
+    if (attachedTo) await attachPrivately(app.db, userId, [path], 'question')
+    const res =
+      field === '/app/user/set_info'
+        ? await injectWithLogin(app, userId, {
+            method: 'POST',
+            url: field,
+            payload: { nickname: '晓梅', avatar_path: path },
+          })
+        : await injectWithLogin(app, userId, {
+            method: 'POST',
+            url: field,
+            payload: {
+              type: 3,
+              content: '今天复查结果不错',
+              imgs: [path],
+              pid: (await plateFixture(app)).id,
+            },
+          })
+    expect(res.json().code).not.toBe(0)
+    expect(JSON.stringify(res.json().message)).toContain('不能公开')
+    const row = await app.db
+      .selectFrom('uploads')
+      .select('visibility')
+      .where('path', '=', path)
+      .executeTakeFirstOrThrow()
+    expect(row.visibility).toBe('private')
+  })
+
+  it('an upload of no named purpose becomes public when a public field takes it', async () => {
+    const { path } = (await upload()).json()[0]
+    expect(await publishUpload(app.db, userId, path)).toBe(true)
+    const row = await app.db
+      .selectFrom('uploads')
+      .select('visibility')
+      .where('path', '=', path)
+      .executeTakeFirstOrThrow()
+    expect(row.visibility).toBe('public')
   })
 
   it('refuses a purpose it does not know', async () => {

@@ -1,21 +1,36 @@
 // Audio programmes: the list, the detail for one viewer, buying with points, rating once, collecting,
 // and publishing by users who hold a certified role, with their own recording.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { FmDetail, FmListEntry, FmReleaseBody } from '@tavoro/contract'
-import type { Db } from '../../db/database'
 import { ok } from '../../lib/envelope'
-import { collectionRoute } from '../comment/collection.route'
+import { collectionRoute } from '../content/collection.route'
 import { notFound, notSignedIn, refused } from '../../lib/errors'
-import { holdsWords } from '../../lib/like-pattern'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { signedFileUrl, uploadPathOf } from '../../lib/signed-url'
-import { AUTHOR_COLUMNS, authorBlock, type AuthorColumns } from '../comment/author'
-import { isCollected } from '../comment/content.repository'
+import { authorBlock, type AuthorColumns } from '../comment/author'
+import { isCollected } from '../content/content.repository'
 import { isOwnUpload } from '../file/file.repository'
-import { MAX_SECONDS, MIN_SECONDS } from '../qa/qa.rules'
-import { certifiedRole, spendPoints } from '../qa/qa.wallet'
+import { MAX_SECONDS, MIN_SECONDS } from '../../lib/recording'
+import { certifiedRole } from '../account/certified-role'
+import { transact } from '../../db/transact'
+import { take } from '../payment/ledger'
 import { FM_KIND } from './fm.kind'
+import {
+  countListener,
+  countScore,
+  findPrice,
+  findProgramme,
+  hasBought,
+  hasScored,
+  insertProgramme,
+  insertPurchase,
+  insertScore,
+  listProgrammes,
+  programmeExists,
+  type FmQueryRow,
+} from './fm.repository'
+import { cancerTypeExists } from '../core/core.repository'
+import { programmeDetailSchema, programmeEntrySchema } from './fm.schemas'
 
 /** Points price of a programme. */
 export const FM_INTEGRAL = 20
@@ -24,30 +39,6 @@ const idField = withMessage(
   { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   { required: '缺少FM编号', default: 'FM编号不正确' },
 )
-const anything = {}
-
-export function fmQuery(db: Db) {
-  return db
-    .selectFrom('fm_programmes as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .leftJoin('cancer_types as ct', 'ct.id', 'f.cancer_type_id')
-    .select([
-      'f.id',
-      'f.user_id',
-      'f.content',
-      'f.wav_path',
-      'f.seconds',
-      'f.integral',
-      'f.order_count',
-      'f.score_total',
-      'f.score_count',
-      'f.created_at',
-      'ct.name as cancer_name',
-      ...AUTHOR_COLUMNS,
-    ])
-}
-
-export type FmQueryRow = Awaited<ReturnType<ReturnType<typeof fmQuery>['executeTakeFirstOrThrow']>>
 
 export function toEntry(request: FastifyRequest, row: FmQueryRow): FmListEntry {
   return {
@@ -101,36 +92,21 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
           // 1: only the signed-in user's own programmes (the creative centre)
           is_home: withMessage({ type: 'string', enum: ['', '0', '1'] }, '列表类型不正确'),
         }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(programmeEntrySchema)),
       },
     },
     async (request) => {
       const { page, size, sort, cid } = request.query
-      let base = fmQuery(app.db)
-      if (request.query.is_home === '1') {
-        if (!request.userId) throw notSignedIn('请先登录')
-        base = base.where('f.user_id', '=', request.userId)
-      }
-      if (cid) base = base.where('f.cancer_type_id', '=', Number(cid))
-      const words = request.query.keywords?.trim()
-      if (words) base = base.where((eb) => holdsWords(eb.ref('f.content'), words))
-      const total = await base
-        .clearSelect()
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .executeTakeFirstOrThrow()
-      let ordered = base
-      if (sort === '1')
-        ordered = ordered.orderBy(
-          sql`case when f.score_count = 0 then 0 else f.score_total * 1.0 / f.score_count end`,
-          'desc',
-        )
-      const rows = await ordered
-        .orderBy('f.created_at', 'desc')
-        .orderBy('f.id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute()
-      return ok({ data: rows.map((row) => toEntry(request, row)), total: Number(total.n) })
+      if (request.query.is_home === '1' && !request.userId) throw notSignedIn('请先登录')
+      const { rows, total } = await listProgrammes(app.db, {
+        authorId: request.query.is_home === '1' ? request.userId : undefined,
+        cancerTypeId: cid ? Number(cid) : undefined,
+        keywords: request.query.keywords,
+        bestRated: sort === '1',
+        page,
+        size,
+      })
+      return ok({ data: rows.map((row) => toEntry(request, row)), total })
     },
   )
 
@@ -138,31 +114,21 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
     '/fm/details',
     {
       onRequest: app.optionalUser,
-      schema: { querystring: object({ id: idField }, ['id']), response: envelope(anything) },
+      schema: {
+        querystring: object({ id: idField }, ['id']),
+        response: envelope(programmeDetailSchema),
+      },
     },
     async (request) => {
       const userId = request.userId
-      const row = await fmQuery(app.db).where('f.id', '=', request.query.id).executeTakeFirst()
+      const row = await findProgramme(app.db, request.query.id)
       if (!row) throw notFound('FM不存在或已删除')
       const authorId = Number(row.user_id)
       let bought = false
       let scored = false
       if (userId) {
-        bought =
-          authorId === userId ||
-          (await app.db
-            .selectFrom('fm_purchases')
-            .select('fm_id')
-            .where('fm_id', '=', Number(row.id))
-            .where('user_id', '=', userId)
-            .executeTakeFirst()) !== undefined
-        scored =
-          (await app.db
-            .selectFrom('fm_scores')
-            .select('fm_id')
-            .where('fm_id', '=', Number(row.id))
-            .where('user_id', '=', userId)
-            .executeTakeFirst()) !== undefined
+        bought = authorId === userId || (await hasBought(app.db, Number(row.id), userId))
+        scored = await hasScored(app.db, Number(row.id), userId)
       }
       const detail: FmDetail = {
         ...toEntry(request, row),
@@ -186,29 +152,19 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = request.userId
       const now = app.settings.now()
-      const fm = await app.db
-        .selectFrom('fm_programmes')
-        .select(['user_id', 'integral'])
-        .where('id', '=', request.body.id)
-        .executeTakeFirst()
+      const fm = await findPrice(app.db, request.body.id)
       if (!fm) throw notFound('FM不存在或已删除')
       if (Number(fm.user_id) === userId) return ok(null, '购买成功') // the author listens for free
       const integral = Number(fm.integral)
-      await app.db.transaction().execute(async (trx) => {
-        const added = await trx
-          .insertInto('fm_purchases')
-          .values({ fm_id: request.body.id, user_id: userId, integral, created_at: now })
-          .onConflict((oc) => oc.columns(['fm_id', 'user_id']).doNothing())
-          .returning('fm_id')
-          .executeTakeFirst()
+      await transact(app.db, async (trx) => {
+        const added = await insertPurchase(trx, { fmId: request.body.id, userId, integral, now })
         if (!added) return
-        if (integral > 0 && !(await spendPoints(trx, { userId, integral, source: '购买FM', now })))
+        if (
+          integral > 0 &&
+          !(await take(trx, { userId, account: 'points', amount: integral, source: '购买FM', now }))
+        )
           throw refused('积分不足')
-        await trx
-          .updateTable('fm_programmes')
-          .set((eb) => ({ order_count: eb('order_count', '+', 1) }))
-          .where('id', '=', request.body.id)
-          .execute()
+        await countListener(trx, request.body.id)
       })
       return ok(null, '购买成功')
     },
@@ -236,27 +192,11 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
         throw refused('请选择1至5星评分')
       const now = app.settings.now()
       await app.db.transaction().execute(async (trx) => {
-        const fm = await trx
-          .selectFrom('fm_programmes')
-          .select('id')
-          .where('id', '=', request.body.id)
-          .executeTakeFirst()
+        const fm = await programmeExists(trx, request.body.id)
         if (!fm) throw notFound('FM不存在或已删除')
-        const added = await trx
-          .insertInto('fm_scores')
-          .values({ fm_id: request.body.id, user_id: request.userId, score, created_at: now })
-          .onConflict((oc) => oc.columns(['fm_id', 'user_id']).doNothing())
-          .returning('fm_id')
-          .executeTakeFirst()
+        const added = await insertScore(trx, { fmId: request.body.id, userId: request.userId, score, now })
         if (!added) throw refused('您已评价过')
-        await trx
-          .updateTable('fm_programmes')
-          .set((eb) => ({
-            score_total: eb('score_total', '+', score),
-            score_count: eb('score_count', '+', 1),
-          }))
-          .where('id', '=', request.body.id)
-          .execute()
+        await countScore(trx, request.body.id, score)
       })
       return ok(null, '评分提交成功')
     },
@@ -266,7 +206,7 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
     path: '/fm/collection',
     kind: FM_KIND,
     idField,
-    find: (db, id) => db.selectFrom('fm_programmes').select('id').where('id', '=', id).executeTakeFirst(),
+    find: (db, id) => programmeExists(db, id),
     gone: 'FM不存在或已删除',
   })
 
@@ -314,24 +254,17 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
       if ((await certifiedRole(app.db, userId)) === 0) throw refused('您暂无认证，认证后可发布FM', 403)
       const wav = uploadPathOf(request.body.wav_path)
       if (!(await isOwnUpload(app.db, userId, wav, 'audio'))) throw refused('录音不存在，请重新上传')
-      const cancer = await app.db
-        .selectFrom('cancer_types')
-        .select('id')
-        .where('id', '=', request.body.cid)
-        .executeTakeFirst()
+      const cancer = await cancerTypeExists(app.db, request.body.cid)
       if (!cancer) throw refused('请选择癌种！')
-      await app.db
-        .insertInto('fm_programmes')
-        .values({
-          user_id: userId,
-          content: request.body.content.trim(),
-          wav_path: wav,
-          seconds: request.body.voiceTime,
-          cancer_type_id: request.body.cid,
-          integral: FM_INTEGRAL,
-          created_at: now,
-        })
-        .execute()
+      await insertProgramme(app.db, {
+        userId,
+        content: request.body.content.trim(),
+        wavPath: wav,
+        seconds: request.body.voiceTime,
+        cancerTypeId: request.body.cid,
+        integral: FM_INTEGRAL,
+        now,
+      })
       return ok(null, '发布成功')
     },
   )

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, post } from '../shop/shop.fixtures'
 import { cancerId, movements, ownUpload, userRow } from '../qa/qa.fixtures'
 import { averageScore } from './fm.routes'

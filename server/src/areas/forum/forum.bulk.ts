@@ -1,5 +1,5 @@
 // Benchmark data: forum posts in bulk, spread over the plates, categories, kinds and existing users,
-// with the plates' counters moved to match. Used through db/seed/bulk-posts.ts.
+// with the plates' counters moved to match. Used through tools/bulk-posts.ts.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/database'
 import type { NewForumPost } from './forum.table'

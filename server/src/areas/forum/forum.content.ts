@@ -12,6 +12,9 @@ export const TITLE_MAX = 60
 export const PICTURES_MAX = 9
 
 /** The article's HTML, cleaned; pictures that are not the author's own image uploads are dropped. */
+/** A picture sent for a private purpose (or attached to a private record) is not put into a post. */
+const PRIVATE_PICTURE = '该图片不能公开，请重新上传'
+
 export async function cleanArticle(db: Db, userId: number, html: string): Promise<string> {
   const own = new Map<string, string>()
   for (const src of new Set(imageSources(html))) {
@@ -20,7 +23,8 @@ export async function cleanArticle(db: Db, userId: number, html: string): Promis
   const clean = cleanHtml(html, (src) => own.get(src))
   if (isBlankHtml(clean)) throw invalidField('content', '内容不能为空')
   for (const path of new Set(own.values())) {
-    if (clean.includes(`src="${path}"`)) await publishUpload(db, userId, path)
+    if (clean.includes(`src="${path}"`) && !(await publishUpload(db, userId, path)))
+      throw invalidField('content', PRIVATE_PICTURE)
   }
   return clean
 }
@@ -31,7 +35,7 @@ export async function ownPictures(db: Db, userId: number, imgs: string[]): Promi
   for (const img of imgs) {
     if (!(await isOwnUpload(db, userId, img, 'image'))) throw invalidField('imgs', '图片无效，请重新上传')
     const path = uploadPathOf(img)
-    await publishUpload(db, userId, path)
+    if (!(await publishUpload(db, userId, path))) throw invalidField('imgs', PRIVATE_PICTURE)
     paths.push(path)
   }
   return paths
@@ -40,6 +44,6 @@ export async function ownPictures(db: Db, userId: number, imgs: string[]): Promi
 export async function ownVideo(db: Db, userId: number, video: string): Promise<string> {
   if (!(await isOwnUpload(db, userId, video, 'video'))) throw invalidField('video', '视频无效，请重新上传')
   const path = uploadPathOf(video)
-  await publishUpload(db, userId, path)
+  if (!(await publishUpload(db, userId, path))) throw invalidField('video', '该视频不能公开，请重新上传')
   return path
 }

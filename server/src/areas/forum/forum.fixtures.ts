@@ -1,5 +1,5 @@
 // Small fixtures the community tests share: a plate, a post, an upload of the user's own.
-import type { TestApp } from '../../test-helpers'
+import type { TestApp } from '../../../test/helpers'
 import type { NewForumPost } from './forum.table'
 
 let counter = 0

@@ -3,7 +3,7 @@
 // post moved or gone) is seen by the very next page; a page past the end is empty with the total.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { plateFixture, postFixture } from './forum.fixtures'
 
 type Post = { id: number; read_number: number }

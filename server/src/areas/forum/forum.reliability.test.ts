@@ -7,7 +7,7 @@ import {
   type Answer,
   type SocketRequest,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import { plateFixture, postFixture } from './forum.fixtures'
 
 let app: TestApp

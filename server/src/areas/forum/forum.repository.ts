@@ -4,7 +4,7 @@ import type { Db } from '../../db/database'
 import { numberedPage } from '../../db/paging'
 import { precompiled } from '../../db/precompiled'
 import { AUTHOR_COLUMNS, type AuthorColumns } from '../comment/author'
-import { toggleRow } from '../comment/content.repository'
+import { toggleRow } from '../content/content.repository'
 import type { ForumPostRow, ForumPostTable } from './forum.table'
 import { shelfData } from '../moderation/shelf'
 

@@ -1,6 +1,6 @@
 // The demo community as seeded: every kind of post is there, and every counter equals what it counts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../../test-helpers'
+import { buildTestApp, type TestApp } from '../../../test/helpers'
 import { DEMO_VIDEO } from './forum.seed'
 
 let app: TestApp

@@ -1,7 +1,7 @@
 // The forum through its endpoints: plates, lists and their filters, details and the read count,
 // publishing, forwarding, collections and following users.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 import { fillPosts } from './forum.bulk'
 import { plateFixture, postFixture, uploadFixture } from './forum.fixtures'
 

@@ -1,5 +1,5 @@
 // Small fixtures of the order-after-payment tests: paid orders, uploads, a valid form, representatives.
-import { createUser, injectWithLogin, multipart, TINY_PNG, type TestApp } from '../../test-helpers'
+import { createUser, injectWithLogin, multipart, TINY_PNG, type TestApp } from '../../../test/helpers'
 import { unpaidEntry } from '../shop/shop.fixtures'
 import { goodsFixture } from '../shop/shop.fixtures'
 

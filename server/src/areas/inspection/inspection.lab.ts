@@ -5,7 +5,7 @@ import type { MeasureKey, MeasureSetting, ResultEntry, ResultKind } from '@tavor
 import type { Db } from '../../db/database'
 import { invalidField, notFound, refused } from '../../lib/errors'
 import { formatDateTime } from '../../lib/time'
-import { audit, type Actor } from '../console/audit'
+import { audit, type Actor } from '../audit/audit'
 import type { InspectionResultRow } from '../console/console.table'
 import { moveInspection } from './inspection.repository'
 import { STATUS_TEXT } from './inspection.states'

@@ -10,7 +10,7 @@ import type {
 } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { AppError, invalidField, notFound, refused } from '../../lib/errors'
-import { sandboxActor } from '../console/audit'
+import { sandboxActor } from '../audit/audit'
 import { approveResults, checkValues, enterResults, receiveSample, requestRetest } from './inspection.lab'
 import { envelope, object, withMessage } from '../../lib/schema'
 import { isUniqueViolation } from '../../db/errors'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { $mFormRule } from '../../../../app/src/config/form-rule'
 import { body, get, post } from '../shop/shop.fixtures'
 import { DEMO_USERS } from '../user/user.seed'

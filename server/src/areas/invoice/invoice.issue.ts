@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/database'
 import { notFound, refused } from '../../lib/errors'
-import { audit, type Actor } from '../console/audit'
+import { audit, type Actor } from '../audit/audit'
 import { writeInvoiceFile } from './invoice.files'
 import { findInvoice, markIssued } from './invoice.repository'
 

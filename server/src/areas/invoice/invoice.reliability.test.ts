@@ -1,6 +1,6 @@
 // Invoicing under concurrency, against a listening server: one order asked for many times at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../test-helpers'
+import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../../test/helpers'
 import { goodsFixture, unpaidEntry } from '../shop/shop.fixtures'
 
 let app: TestApp

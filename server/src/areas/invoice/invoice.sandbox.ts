@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxInvoiceIssueBody } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { envelope, object, withMessage } from '../../lib/schema'
-import { sandboxActor } from '../console/audit'
+import { sandboxActor } from '../audit/audit'
 import { issueInvoice } from './invoice.issue'
 
 export const invoiceSandboxRoutes: FastifyPluginAsync = async (app) => {

@@ -1,6 +1,6 @@
 import { PDFDocument } from 'pdf-lib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, goodsFixture, post, unpaidEntry } from '../shop/shop.fixtures'
 import { findCjkFont, renderInvoicePdf } from './invoice.pdf'
 

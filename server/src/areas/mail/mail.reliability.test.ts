@@ -1,6 +1,6 @@
 // Report mailing under concurrency, against a listening server: one order asked for many times at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../test-helpers'
+import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../../test/helpers'
 import { filledOrder, setStatus } from '../inspection/inspection.fixtures'
 import { balanceOf, movementsOf } from '../shop/shop.fixtures'
 

@@ -17,8 +17,9 @@ import { envelope, field, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { listAddresses } from '../address/address.repository'
 import { findOrderFor } from '../inspection/inspection.repository'
-import { takeFromBalance } from '../payment/balance'
-import { cancelPendingPayments, issuePayment } from '../sandbox/payments'
+import { transact } from '../../db/transact'
+import { take } from '../payment/ledger'
+import { cancelPendingPayments, issuePayment } from '../payment/payments'
 import { REPORT_MAIL } from './mail.payments'
 import {
   completedCounts,
@@ -134,7 +135,7 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
       if (postageFen > 0 && payment !== 'yepay' && !app.settings.sandbox)
         throw refused('微信支付、支付宝暂未开通，请使用余额支付')
       try {
-        const result = await app.db.transaction().execute(async (trx): Promise<ReportApplyResult> => {
+        const result = await transact(app.db, async (trx): Promise<ReportApplyResult> => {
           // the order's row lock first: two requests for one order queue here
           if (!(await findOrderFor(trx, orderId, { userId }, true))) throw notFound('订单不存在')
           const state = await mailability(trx, orderId)
@@ -180,7 +181,13 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
               .executeTakeFirstOrThrow()
             if (
               postageFen > 0 &&
-              !(await takeFromBalance(trx, { userId, amountFen: postageFen, source: '邮寄报告邮费', now }))
+              !(await take(trx, {
+                userId,
+                account: 'balance',
+                amount: postageFen,
+                source: '邮寄报告邮费',
+                now,
+              }))
             )
               throw refused('余额不足，请选择其他支付方式')
             return { id: row.id, data: '' }

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxReportSendBody } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { envelope, object, withMessage } from '../../lib/schema'
-import { sandboxActor } from '../console/audit'
+import { sandboxActor } from '../audit/audit'
 import { shipReport } from './mail.ship'
 
 export const mailSandboxRoutes: FastifyPluginAsync = async (app) => {
@@ -33,7 +33,9 @@ export const mailSandboxRoutes: FastifyPluginAsync = async (app) => {
       const { id, express, express_num } = request.body
       await app.db
         .transaction()
-        .execute((trx) => shipReport(trx, sandboxActor(request.ip), id, { express, express_num }, app.settings.now()))
+        .execute((trx) =>
+          shipReport(trx, sandboxActor(request.ip), id, { express, express_num }, app.settings.now()),
+        )
       return ok({ status: 1 }, '已发货')
     },
   )

@@ -2,23 +2,9 @@
 // road for the console and the sandbox's shortcut.
 import type { Db } from '../../db/database'
 import { notFound, refused } from '../../lib/errors'
-import { audit, type Actor } from '../console/audit'
+import { audit, type Actor } from '../audit/audit'
 import { HOLDING } from './mail.repository'
-
-export interface Shipment {
-  express: string
-  express_num: string
-}
-
-export const EXPRESS_NUM = /^[0-9A-Za-z-]{4,40}$/
-
-export function checkShipment(given: Shipment): Shipment {
-  const express = given.express.trim()
-  const express_num = given.express_num.trim()
-  if (!express || express.length > 40) throw refused('请填写快递公司')
-  if (!EXPRESS_NUM.test(express_num)) throw refused('快递单号格式不正确')
-  return { express, express_num }
-}
+import { checkShipment, type Shipment } from '../../lib/shipment'
 
 export async function shipReport(
   db: Db,

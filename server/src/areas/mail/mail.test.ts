@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { filledOrder, paidOrder, setStatus } from '../inspection/inspection.fixtures'
 import { balanceOf, body, get, movementsOf, post } from '../shop/shop.fixtures'
 

@@ -5,8 +5,8 @@ import type { ModerationSubject, ReportBody } from '@tavoro/contract'
 import type { Db } from '../../db/database'
 import { notFound, refused } from '../../lib/errors'
 import { htmlToText } from '../../lib/rich-text'
-import { audit, type Actor } from '../console/audit'
-import { COMMENT_KINDS } from '../comment/comment.kinds'
+import { audit, type Actor } from '../audit/audit'
+import type { CommentKind } from '../comment/comment.kind'
 import { findShelved, setShelfState, shelve, unshelve } from './shelf'
 
 const EXCERPT_MAX = 120
@@ -146,11 +146,12 @@ export async function holdPost(
 /** Moves a comment's counters (the item's comments, or its comment's replies) by `delta`. */
 async function countComment(
   trx: Db,
+  kinds: readonly CommentKind[],
   row: { kind: string; item_id: number; parent_id: number | null },
   delta: 1 | -1,
 ) {
   if (row.parent_id === null) {
-    const kind = COMMENT_KINDS.find((k) => k.key === row.kind)
+    const kind = kinds.find((k) => k.key === row.kind)
     if (kind) await kind.countComments(trx, Number(row.item_id), delta)
     return
   }
@@ -161,7 +162,13 @@ async function countComment(
     .execute()
 }
 
-async function hideSubject(trx: Db, type: ModerationSubject, id: number, now: number) {
+async function hideSubject(
+  trx: Db,
+  kinds: readonly CommentKind[],
+  type: ModerationSubject,
+  id: number,
+  now: number,
+) {
   if (type === 'comment') {
     const row = await trx
       .updateTable('comments')
@@ -170,7 +177,7 @@ async function hideSubject(trx: Db, type: ModerationSubject, id: number, now: nu
       .where('hidden', '=', 0)
       .returning(['kind', 'item_id', 'parent_id'])
       .executeTakeFirst()
-    if (row) await countComment(trx, row, -1)
+    if (row) await countComment(trx, kinds, row, -1)
     return
   }
   if (type === 'answer') {
@@ -212,7 +219,7 @@ async function authorOfPost(trx: Db, id: number): Promise<number | null> {
   return row ? Number(row.user_id) : null
 }
 
-async function showSubject(trx: Db, type: ModerationSubject, id: number) {
+async function showSubject(trx: Db, kinds: readonly CommentKind[], type: ModerationSubject, id: number) {
   if (type === 'comment') {
     const row = await trx
       .updateTable('comments')
@@ -221,7 +228,7 @@ async function showSubject(trx: Db, type: ModerationSubject, id: number) {
       .where('hidden', '=', 1)
       .returning(['kind', 'item_id', 'parent_id'])
       .executeTakeFirst()
-    if (row) await countComment(trx, row, 1)
+    if (row) await countComment(trx, kinds, row, 1)
     return
   }
   if (type === 'answer') {
@@ -268,6 +275,7 @@ export async function decide(
   actor: Actor,
   input: { itemId: number; decision: Decision; note: string },
   now: number,
+  kinds: readonly CommentKind[],
 ): Promise<{ status: number }> {
   const item = await trx
     .selectFrom('moderation_items')
@@ -280,9 +288,9 @@ export async function decide(
   if (!rule.from.includes(item.status)) throw refused(rule.refusal)
   const type = item.subject_type as ModerationSubject
   const id = Number(item.subject_id)
-  if (input.decision === 'hide') await hideSubject(trx, type, id, now)
+  if (input.decision === 'hide') await hideSubject(trx, kinds, type, id, now)
   // dismissing a post held by the words publishes it, as restoring does
-  else await showSubject(trx, type, id)
+  else await showSubject(trx, kinds, type, id)
   await trx
     .updateTable('moderation_items')
     .set({ status: rule.to, note: input.note, decided_by: actor.name, decided_at: now, updated_at: now })

@@ -1,7 +1,7 @@
 // Reports from the app, the moderator's decisions, and what a hidden or held item is to everybody else
 // (gone from lists, details, search and counts) and to its author (there, marked).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 import { asStaff, type Staff } from '../console/console.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
 import { answered, askedQuestion, doctor } from '../qa/qa.fixtures'

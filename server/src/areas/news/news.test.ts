@@ -1,7 +1,7 @@
 // News for the home tab: categories, lists by category, an article with its read count, collections,
 // and the seeded articles' HTML as stored.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 
 let app: TestApp
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import {
   type Answer,
   type SocketRequest,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import {
   balanceOf,
   entryRow,

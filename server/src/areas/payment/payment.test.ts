@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
-import { findPayment, issuePayment, registerPaymentPurpose } from '../sandbox/payments'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
+import { findPayment, issuePayment, registerPurposes } from './payments'
 import {
   balanceOf,
   body,
@@ -19,12 +19,12 @@ afterEach(() => app.close())
 
 // A purpose of the tests' own, to watch the order in which a settlement locks.
 const seen: string[] = []
-registerPaymentPurpose(
-  'lock_order_test',
-  async () => {
-    seen.push('settled')
-  },
+registerPurposes([
   {
+    name: 'lock_order_test',
+    settle: async () => {
+      seen.push('settled')
+    },
     lock: async (trx, referenceId) => {
       const payment = await trx
         .selectFrom('payments')
@@ -35,7 +35,7 @@ registerPaymentPurpose(
       seen.push(`locked ${referenceId} while ${payment.status}`)
     },
   },
-)
+])
 
 const pay = (userId: number, id: number, payment: string) =>
   post(app, userId, '/app/shop/order_pay', { id, payment })

@@ -1,13 +1,16 @@
 // The points mall: goods and their specifications, and orders paid with points (and money on top).
 import { randomInt } from 'node:crypto'
-import type { Transaction } from 'kysely'
-import type { Database, Db } from '../../db/database'
+import type { Db } from '../../db/database'
 import { holdsWords } from '../../lib/like-pattern'
-import { insertMovement } from '../account/account.repository'
-import type { PaymentHandler } from '../sandbox/payments'
+import { credit } from '../payment/ledger'
+import type { PaymentPurpose } from '../payment/payments'
+import type { Insertable } from 'kysely'
+import type { PointsOrderTable } from './points.table'
 import type { PointsPayment } from './points.table'
 
 export const POINTS_ORDER = 'points_order'
+/** the movement of points given back by a cancelled or expired order */
+export const RETURN_SOURCE = '积分兑换退还'
 
 function goodsQuery(db: Db, filter: { cid?: number; keywords?: string }) {
   let query = db.selectFrom('points_goods').where('on_sale', '=', 1)
@@ -50,27 +53,6 @@ export async function specsOf(db: Db, goodsIds: number[]) {
     .execute()
 }
 
-/** Takes the points if the user has them (one conditional statement) and writes the movement. */
-export async function takePoints(
-  db: Db,
-  userId: number,
-  points: number,
-  source: string,
-  now: number,
-): Promise<boolean> {
-  if (points === 0) return true
-  const taken = await db
-    .updateTable('users')
-    .set((eb) => ({ credit2: eb('credit2', '-', points) }))
-    .where('id', '=', userId)
-    .where('credit2', '>=', points)
-    .returning('credit2')
-    .executeTakeFirst()
-  if (!taken) return false
-  await insertMovement(db, { user_id: userId, kind: 1, amount: -points, source, created_at: now })
-  return true
-}
-
 /** "P" + China-time date and time + six random digits. */
 export function newOrderNumber(now: number): string {
   const d = new Date(now + 8 * 3600 * 1000)
@@ -89,55 +71,132 @@ export const PAYMENT_CODES: Record<'yepay' | 'wxpay' | 'alipay', PointsPayment> 
 }
 
 /**
- * A settled platform payment of a points order: paid marks it paid; cancelled gives the points back,
- * once, and closes the order (a new one is made for another try).
+ * The points mall's row in the purposes table. A settled platform payment of a points order: paid marks
+ * it paid; cancelled or expired gives the points held at its creation back, once, and closes the order
+ * (a new one is made for another try).
  */
-export async function settlePointsOrder(
-  trx: Transaction<Database>,
-  payment: Parameters<PaymentHandler>[1],
-  outcome: Parameters<PaymentHandler>[2],
-  now: number,
-): Promise<void> {
-  const order = await trx
-    .updateTable('points_orders')
-    .set(outcome === 'paid' ? { paystatus: 1, paid_at: now } : { paystatus: 2 })
-    .where('id', '=', payment.referenceId)
-    .where('paystatus', '=', 0)
-    .returning(['id', 'user_id', 'integral', 'money_fen', 'postage_fen', 'goods_id'])
-    .executeTakeFirst()
-  if (!order) throw new Error(`points order ${payment.referenceId} is not waiting for its payment`)
-  if (
-    Number(order.money_fen) + Number(order.postage_fen) !== payment.amountFen ||
-    order.user_id !== payment.userId
-  )
-    throw new Error(`payment ${payment.id} does not match points order ${payment.referenceId}`)
-  if (outcome === 'paid') {
+export const pointsOrderPurpose: PaymentPurpose = {
+  name: POINTS_ORDER,
+  lock: (trx, id) => lockPointsOrder(trx, id),
+  async settle(trx, payment, outcome, now) {
+    const order = await trx
+      .updateTable('points_orders')
+      .set(outcome === 'paid' ? { paystatus: 1, paid_at: now } : { paystatus: 2 })
+      .where('id', '=', payment.referenceId)
+      .where('paystatus', '=', 0)
+      .returning(['id', 'user_id', 'integral', 'money_fen', 'postage_fen', 'goods_id'])
+      .executeTakeFirst()
+    if (!order) throw new Error(`points order ${payment.referenceId} is not waiting for its payment`)
+    if (
+      Number(order.money_fen) + Number(order.postage_fen) !== payment.amountFen ||
+      order.user_id !== payment.userId
+    )
+      throw new Error(`payment ${payment.id} does not match points order ${payment.referenceId}`)
+    if (outcome === 'paid') {
+      await trx
+        .updateTable('points_goods')
+        .set((eb) => ({ order_count: eb('order_count', '+', 1) }))
+        .where('id', '=', order.goods_id)
+        .execute()
+      return
+    }
+    // the one it took goes back to the stock
     await trx
       .updateTable('points_goods')
-      .set((eb) => ({ order_count: eb('order_count', '+', 1) }))
+      .set((eb) => ({ stock: eb('stock', '+', 1) }))
       .where('id', '=', order.goods_id)
+      .where('stock', 'is not', null)
       .execute()
-    return
-  }
-  // the one it took goes back to the stock
-  await trx
+    if (order.integral > 0)
+      await credit(trx, {
+        userId: order.user_id,
+        account: 'points',
+        amount: Number(order.integral),
+        source: RETURN_SOURCE,
+        now,
+      })
+  },
+}
+
+export async function listCategories(db: Db) {
+  return db.selectFrom('points_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function findGoods(db: Db, id: number) {
+  return db.selectFrom('points_goods').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findGoodsOnSale(db: Db, id: number) {
+  return db
+    .selectFrom('points_goods')
+    .selectAll()
+    .where('id', '=', id)
+    .where('on_sale', '=', 1)
+    .executeTakeFirst()
+}
+
+/** One of the goods' own specifications. */
+export async function findSpecOf(db: Db, goodsId: number, specId: number) {
+  return db
+    .selectFrom('points_goods_specs')
+    .selectAll()
+    .where('id', '=', specId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst()
+}
+
+export async function countCollections(db: Db, kind: string, itemId: number): Promise<number> {
+  const row = await db
+    .selectFrom('collections')
+    .where('kind', '=', kind)
+    .where('item_id', '=', itemId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export async function insertPointsOrder(db: Db, values: Insertable<PointsOrderTable>) {
+  return db.insertInto('points_orders').values(values).returning('id').executeTakeFirstOrThrow()
+}
+
+export async function countOrder(db: Db, goodsId: number): Promise<void> {
+  await db
     .updateTable('points_goods')
-    .set((eb) => ({ stock: eb('stock', '+', 1) }))
-    .where('id', '=', order.goods_id)
-    .where('stock', 'is not', null)
+    .set((eb) => ({ order_count: eb('order_count', '+', 1) }))
+    .where('id', '=', goodsId)
     .execute()
-  if (order.integral > 0) {
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ credit2: eb('credit2', '+', order.integral) }))
-      .where('id', '=', order.user_id)
-      .execute()
-    await insertMovement(trx, {
-      user_id: order.user_id,
-      kind: 1,
-      amount: order.integral,
-      source: '积分兑换退还',
-      created_at: now,
-    })
-  }
+}
+
+/** The user's orders newest first; a cancelled payment closed its order and gave the points back: not shown. */
+export async function listOwnOrders(db: Db, userId: number, page: { page: number; size: number }) {
+  const mine = db.selectFrom('points_orders').where('user_id', '=', userId).where('paystatus', '!=', 2)
+  const [rows, count] = await Promise.all([
+    mine
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(page.size)
+      .offset((page.page - 1) * page.size)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}
+
+export async function findOwnOrder(db: Db, id: number, userId: number) {
+  return db
+    .selectFrom('points_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export async function logisticsOf(db: Db, orderId: number) {
+  return db
+    .selectFrom('points_order_logistics')
+    .select(['time', 'context'])
+    .where('order_id', '=', orderId)
+    .orderBy('time')
+    .orderBy('id')
+    .execute()
 }

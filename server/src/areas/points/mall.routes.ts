@@ -10,23 +10,34 @@ import type {
   PointsOrderRecord,
 } from '@tavoro/contract'
 import { ok, pageOf } from '../../lib/envelope'
-import { collectionRoute } from '../comment/collection.route'
+import { collectionRoute } from '../content/collection.route'
 import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { envelope, object, paged, withMessage } from '../../lib/schema'
 import { formatDateTime } from '../../lib/time'
 import { absoluteUrl } from '../../lib/urls'
-import { isCollected } from '../comment/content.repository'
-import { takeFromBalance } from '../payment/balance'
-import { issuePayment } from '../sandbox/payments'
+import { isCollected } from '../content/content.repository'
+import { transact } from '../../db/transact'
+import { take } from '../payment/ledger'
+import { issuePayment } from '../payment/payments'
 import { findUserById } from '../user/user.repository'
+import { listAddresses } from '../address/address.repository'
 import {
   PAYMENT_CODES,
   POINTS_ORDER,
+  countCollections,
+  countOrder,
+  findGoods,
+  findGoodsOnSale,
+  findOwnOrder,
+  findSpecOf,
+  insertPointsOrder,
+  listCategories,
+  listOwnOrders,
   listPointsGoods,
+  logisticsOf,
   newOrderNumber,
   specsOf,
-  takePoints,
 } from './mall.repository'
 import type { PointsGoodsRow, PointsOrderRow } from './points.table'
 
@@ -188,7 +199,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const [category, user] = await Promise.all([
-        app.db.selectFrom('points_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+        listCategories(app.db),
         request.userId ? findUserById(app.db, request.userId) : undefined,
       ])
       const answer: PointsCategoryAnswer = { category, integral: Number(user?.credit2 ?? 0) }
@@ -236,22 +247,12 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { id } = request.query
-      const goods = await app.db
-        .selectFrom('points_goods')
-        .selectAll()
-        .where('id', '=', id)
-        .where('on_sale', '=', 1)
-        .executeTakeFirst()
+      const goods = await findGoodsOnSale(app.db, id)
       if (!goods) throw notFound('商品不存在或已下架')
       const [specs, collected, collections] = await Promise.all([
         specsOf(app.db, [id]),
         isCollected(app.db, POINTS_GOODS_KIND, id, request.userId),
-        app.db
-          .selectFrom('collections')
-          .where('kind', '=', POINTS_GOODS_KIND)
-          .where('item_id', '=', id)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirst(),
+        countCollections(app.db, POINTS_GOODS_KIND, id),
       ])
       return ok<PointsGoodsDetailRecord>({
         id: goods.id,
@@ -262,7 +263,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
         integral: goods.integral,
         money: fenToYuan(Number(goods.money_fen)),
         orders_count: Number(goods.order_count),
-        collection_count: Number(collections?.n ?? 0),
+        collection_count: collections,
         label: textList(goods.label),
         content: goods.content,
         iscollection: collected ? 1 : 0,
@@ -285,7 +286,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     path: '/points/goods_collection',
     kind: POINTS_GOODS_KIND,
     idField: idOf('商品'),
-    find: (db, id) => db.selectFrom('points_goods').select('id').where('id', '=', id).executeTakeFirst(),
+    find: (db, id) => findGoods(db, id),
     gone: '商品不存在或已下架',
   })
 
@@ -314,23 +315,16 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       const payment = request.body.payment || undefined
       const userId = request.userId
       const now = app.settings.now()
-      const result = await app.db.transaction().execute(async (trx): Promise<PointsCreateOrderResult> => {
+      const result = await transact(app.db, async (trx): Promise<PointsCreateOrderResult> => {
         // 1. on sale
-        const goods = await trx.selectFrom('points_goods').selectAll().where('id', '=', id).executeTakeFirst()
+        const goods = await findGoods(trx, id)
         if (!goods) throw notFound('商品不存在或已下架')
         if (!goods.on_sale) throw refused('商品已下架')
         // 2. the specification: one of the goods' own when it is sold by specification
         let price = { integral: goods.integral, money_fen: Number(goods.money_fen) }
         let spec: { id: number; name: string } | undefined
         if (goods.is_enable_spec) {
-          const found = specId
-            ? await trx
-                .selectFrom('points_goods_specs')
-                .selectAll()
-                .where('id', '=', specId)
-                .where('goods_id', '=', goods.id)
-                .executeTakeFirst()
-            : undefined
+          const found = specId ? await findSpecOf(trx, goods.id, specId) : undefined
           if (!found) throw refused('请选择商品规格')
           price = { integral: found.integral, money_fen: Number(found.money_fen) }
           spec = { id: found.id, name: found.name }
@@ -348,25 +342,11 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
         let address = ''
         if (goods.is_postage || addressId) {
           const own = addressId
-            ? await trx
-                .selectFrom('addresses')
-                .innerJoin('regions as p', 'p.id', 'addresses.province_id')
-                .innerJoin('regions as c', 'c.id', 'addresses.city_id')
-                .innerJoin('regions as d', 'd.id', 'addresses.district_id')
-                .select([
-                  'addresses.name',
-                  'addresses.mobile',
-                  'addresses.detail',
-                  'p.name as province',
-                  'c.name as city',
-                  'd.name as district',
-                ])
-                .where('addresses.id', '=', addressId)
-                .where('addresses.user_id', '=', userId)
-                .executeTakeFirst()
+            ? (await listAddresses(trx, userId)).find((a) => a.id === addressId)
             : undefined
           if (!own) throw refused('请选择收货地址')
-          address = JSON.stringify(own)
+          const { name, mobile, province, city, district, detail } = own
+          address = JSON.stringify({ name, mobile, detail, province, city, district })
         }
         // 4. a pay mode when money is due
         const dueFen = price.money_fen + postageFen
@@ -375,42 +355,38 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
           throw refused('微信支付、支付宝暂未开通，请使用余额支付')
         const mode = dueFen > 0 && payment ? payment : undefined
         // 5. enough points (one conditional statement)
-        if (!(await takePoints(trx, userId, price.integral, '积分兑换', now))) throw refused('积分不足')
+        if (
+          price.integral > 0 &&
+          !(await take(trx, { userId, account: 'points', amount: price.integral, source: '积分兑换', now }))
+        )
+          throw refused('积分不足')
         // 6. enough balance (one conditional statement, in the same transaction)
         if (
           mode === 'yepay' &&
-          !(await takeFromBalance(trx, { userId, amountFen: dueFen, source: '积分商城兑换', now }))
+          !(await take(trx, { userId, account: 'balance', amount: dueFen, source: '积分商城兑换', now }))
         )
           throw refused('余额不足，请选择其他支付方式')
         const paidNow = mode === undefined || mode === 'yepay'
-        const order = await trx
-          .insertInto('points_orders')
-          .values({
-            ordersn: newOrderNumber(now),
-            user_id: userId,
-            goods_id: goods.id,
-            spec_id: spec?.id ?? null,
-            spec_name: spec?.name ?? '',
-            title: goods.title,
-            subtitle: goods.subtitle,
-            img: goods.img,
-            integral: price.integral,
-            money_fen: price.money_fen,
-            postage_fen: postageFen,
-            address,
-            payment: mode ? PAYMENT_CODES[mode] : 0,
-            paystatus: paidNow ? 1 : 0,
-            created_at: now,
-            paid_at: paidNow ? now : null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+        const order = await insertPointsOrder(trx, {
+          ordersn: newOrderNumber(now),
+          user_id: userId,
+          goods_id: goods.id,
+          spec_id: spec?.id ?? null,
+          spec_name: spec?.name ?? '',
+          title: goods.title,
+          subtitle: goods.subtitle,
+          img: goods.img,
+          integral: price.integral,
+          money_fen: price.money_fen,
+          postage_fen: postageFen,
+          address,
+          payment: mode ? PAYMENT_CODES[mode] : 0,
+          paystatus: paidNow ? 1 : 0,
+          created_at: now,
+          paid_at: paidNow ? now : null,
+        })
         if (paidNow) {
-          await trx
-            .updateTable('points_goods')
-            .set((eb) => ({ order_count: eb('order_count', '+', 1) }))
-            .where('id', '=', goods.id)
-            .execute()
+          await countOrder(trx, goods.id)
           return { id: order.id, data: '' }
         }
         const data = await issuePayment(trx, {
@@ -436,20 +412,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { page, size } = request.query
       // a cancelled payment closed its order and returned the points: nothing left to show
-      const mine = app.db
-        .selectFrom('points_orders')
-        .where('user_id', '=', request.userId)
-        .where('paystatus', '!=', 2)
-      const [rows, count] = await Promise.all([
-        mine
-          .selectAll()
-          .orderBy('id', 'desc')
-          .limit(size)
-          .offset((page - 1) * size)
-          .execute(),
-        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      ])
-      const total = Number(count?.n ?? 0)
+      const { rows, total } = await listOwnOrders(app.db, request.userId, { page, size })
       return ok(
         pageOf(
           rows.map((row) => toOrderRow(request, row)),
@@ -468,20 +431,9 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       schema: { querystring: object({ id: idOf('订单') }, ['id']), response: envelope(orderDetailSchema) },
     },
     async (request) => {
-      const order = await app.db
-        .selectFrom('points_orders')
-        .selectAll()
-        .where('id', '=', request.query.id)
-        .where('user_id', '=', request.userId)
-        .executeTakeFirst()
+      const order = await findOwnOrder(app.db, request.query.id, request.userId)
       if (!order) throw notFound('订单不存在')
-      const steps = await app.db
-        .selectFrom('points_order_logistics')
-        .select(['time', 'context'])
-        .where('order_id', '=', order.id)
-        .orderBy('time')
-        .orderBy('id')
-        .execute()
+      const steps = await logisticsOf(app.db, order.id)
       let address = NO_ADDRESS
       if (order.address) address = { ...NO_ADDRESS, ...(JSON.parse(order.address) as typeof NO_ADDRESS) }
       return ok<PointsOrderDetailRecord>({

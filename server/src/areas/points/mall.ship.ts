@@ -1,8 +1,8 @@
 // Shipping a paid points-mall order: its courier and number, once, and the first line of its logistics.
 import type { Db } from '../../db/database'
 import { notFound, refused } from '../../lib/errors'
-import { audit, type Actor } from '../console/audit'
-import { checkShipment, type Shipment } from '../mail/mail.ship'
+import { audit, type Actor } from '../audit/audit'
+import { checkShipment, type Shipment } from '../../lib/shipment'
 
 export async function shipPointsOrder(
   db: Db,

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { accessTokenFor, buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import {
+  accessTokenFor,
+  buildTestApp,
+  createUser,
+  injectWithLogin,
+  type TestApp,
+} from '../../../test/helpers'
 import { loadSettings } from '../../settings'
+import { expirePendingPayments } from '../payment/payments'
+import { fundedUser, ledgerMismatches } from '../payment/ledger.fixtures'
 
 let app: TestApp
 
@@ -260,6 +268,100 @@ describe('points mall', () => {
       { amount: 300, source: '积分兑换退还' },
       { amount: -300, source: '积分兑换' },
     ])
+  })
+
+  describe('a platform payment left pending', () => {
+    const MINUTE = 60_000
+    const settle = (order_info: string, outcome: string) =>
+      app.inject({ method: 'POST', url: '/app/sandbox/pay', payload: { order_info, outcome } })
+    async function pendingOrder() {
+      const user = { id: await fundedUser(app, { points: 500 }) }
+      const g = await goods({ integral: 300, postage_fen: 1000 })
+      const order = await send(user.id, 'POST', '/app/points/create_order', {
+        id: g.id,
+        address_id: await addressOf(user.id),
+        payment: 'wxpay',
+      })
+      expect((await wallet(user.id)).credit2).toBe(200)
+      return { user, id: order.result.id as number, orderInfo: order.result.data as string }
+    }
+    const state = async (id: number) => {
+      const order = await app.db
+        .selectFrom('points_orders')
+        .select('paystatus')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      const payment = await app.db
+        .selectFrom('payments')
+        .select(['status', 'expired_at'])
+        .where('purpose', '=', 'points_order')
+        .where('reference_id', '=', id)
+        .executeTakeFirstOrThrow()
+      return { paystatus: order.paystatus, status: payment.status, expired: payment.expired_at !== null }
+    }
+
+    it('expires after 30 minutes through the settlement: the points come back once, the cashier says so', async () => {
+      const { user, id, orderInfo } = await pendingOrder()
+      app.clock.advance(29 * MINUTE)
+      expect(await expirePendingPayments(app.db, app.clock.time, app.settings.paymentExpiryMs)).toBe(0)
+      app.clock.advance(MINUTE)
+      expect(await expirePendingPayments(app.db, app.clock.time, app.settings.paymentExpiryMs)).toBe(1)
+      expect(await expirePendingPayments(app.db, app.clock.time, app.settings.paymentExpiryMs)).toBe(0)
+      expect(await state(id)).toEqual({ paystatus: 2, status: 'cancelled', expired: true })
+      expect((await wallet(user.id)).credit2).toBe(500)
+      // the user comes back to the cashier and pays: nothing is taken, the answer says it expired
+      expect((await settle(orderInfo, 'paid')).json()).toMatchObject({
+        code: 0,
+        result: { status: 'expired' },
+      })
+      expect((await wallet(user.id)).credit2).toBe(500)
+      expect(await ledgerMismatches(app.db)).toEqual([])
+    })
+
+    it('paid after its time (before the pass came) is expired all the same', async () => {
+      const { user, id, orderInfo } = await pendingOrder()
+      app.clock.advance(31 * MINUTE)
+      expect((await settle(orderInfo, 'paid')).json()).toMatchObject({
+        code: 0,
+        result: { status: 'expired' },
+      })
+      expect(await state(id)).toEqual({ paystatus: 2, status: 'cancelled', expired: true })
+      expect((await wallet(user.id)).credit2).toBe(500)
+      expect(await expirePendingPayments(app.db, app.clock.time, app.settings.paymentExpiryMs)).toBe(0)
+      expect((await wallet(user.id)).credit2).toBe(500)
+    })
+
+    it('paid in time stays paid; the pass leaves it alone', async () => {
+      const { user, id, orderInfo } = await pendingOrder()
+      app.clock.advance(29 * MINUTE)
+      expect((await settle(orderInfo, 'paid')).json()).toMatchObject({ code: 0, result: { status: 'paid' } })
+      app.clock.advance(10 * MINUTE)
+      expect(await expirePendingPayments(app.db, app.clock.time, app.settings.paymentExpiryMs)).toBe(0)
+      expect(await state(id)).toEqual({ paystatus: 1, status: 'paid', expired: false })
+      expect((await wallet(user.id)).credit2).toBe(200)
+    })
+  })
+
+  it('the periodic pass of a running server expires pending payments by itself', async () => {
+    await app.close()
+    app = await buildTestApp({ purgeIntervalMs: 20 })
+    const user = await createUser(app, { credit2: 500 })
+    const g = await goods({ integral: 300, postage_fen: 1000 })
+    const order = await send(user.id, 'POST', '/app/points/create_order', {
+      id: g.id,
+      address_id: await addressOf(user.id),
+      payment: 'alipay',
+    })
+    app.clock.advance(app.settings.paymentExpiryMs)
+    for (let i = 0; i < 200 && (await wallet(user.id)).credit2 !== 500; i++)
+      await new Promise((r) => setTimeout(r, 10))
+    expect((await wallet(user.id)).credit2).toBe(500)
+    const row = await app.db
+      .selectFrom('points_orders')
+      .select('paystatus')
+      .where('id', '=', order.result.id)
+      .executeTakeFirstOrThrow()
+    expect(row.paystatus).toBe(2)
   })
 
   it('answers orders to their owner only, with the address and logistics oldest first', async () => {

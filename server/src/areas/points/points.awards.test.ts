@@ -1,7 +1,7 @@
 // The actions of the other areas pay their tasks, once per cap, never for one's own likes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TaskCentreRecord } from '@tavoro/contract'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 import { plateFixture, uploadFixture } from '../forum/forum.fixtures'
 import { goodsFixture, unpaidEntry } from '../shop/shop.fixtures'
 import { askedQuestion, cancerId } from '../qa/qa.fixtures'

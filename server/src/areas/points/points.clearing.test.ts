@@ -1,8 +1,9 @@
 // The yearly clearing of usable points at the end of 31 December, China time, and the task centre's notice of it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TaskCentreRecord } from '@tavoro/contract'
-import { insertMovement } from '../account/account.repository'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import type { Db } from '../../db/database'
+import type { NewMovement } from '../payment/payment.table'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 import { clearYearPoints } from './points.clearing'
 import { pointMovements } from './points.fixtures'
 import { clearingMoment } from './points.rules'
@@ -17,6 +18,9 @@ const HOUR = 3_600_000
 // the end of 31 December 2025 in China time: 2025-12-31 16:00 UTC
 const END_2025 = clearingMoment(2025)
 
+/** A movement written as a fixture (the ledger writes them beside a change; these tests read them). */
+const insertMovement = (db: Db, values: NewMovement) =>
+  db.insertInto('account_movements').values(values).execute()
 /** Points the movements account for, as every award writes them. */
 const earned = (userId: number, amount: number, at: number) =>
   insertMovement(app.db, { user_id: userId, kind: 1, amount, source: '每日签到', created_at: at })

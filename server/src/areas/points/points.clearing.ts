@@ -3,7 +3,8 @@
 // still clears only what was there at the year's end.
 import type { Kysely } from 'kysely'
 import type { Database, Db } from '../../db/database'
-import { insertMovement } from '../account/account.repository'
+import { transact } from '../../db/transact'
+import { take } from '../payment/ledger'
 import { CLEARING_SOURCE, chinaDate, clearingMoment } from './points.rules'
 
 /**
@@ -41,7 +42,7 @@ export async function clearYearPoints(db: Kysely<Database>, now: number): Promis
     .execute()
   let cleared = 0
   for (const { id } of candidates) {
-    const took = await db.transaction().execute(async (trx) => {
+    const took = await transact(db, async (trx) => {
       const user = await trx
         .selectFrom('users')
         .select('credit2')
@@ -83,24 +84,15 @@ export async function clearYearPoints(db: Kysely<Database>, now: number): Promis
       const held = Number(movements?.before) || 0
       const amount = Math.max(0, Math.min(held, Number(user.credit2) - (Number(movements?.earned) || 0)))
       if (amount === 0) return false
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ credit2: eb('credit2', '-', amount) }))
-        .where('id', '=', id)
-        .execute()
+      // never more than the locked row holds, so the take cannot fall short
+      if (!(await take(trx, { userId: id, account: 'points', amount, source: CLEARING_SOURCE, now })))
+        throw new Error(`points of user ${id} changed under its lock`)
       await trx
         .updateTable('points_clearings')
         .set({ amount })
         .where('user_id', '=', id)
         .where('year', '=', year)
         .execute()
-      await insertMovement(trx, {
-        user_id: id,
-        kind: 1,
-        amount: -amount,
-        source: CLEARING_SOURCE,
-        created_at: now,
-      })
       return true
     })
     if (took) cleared += 1

@@ -1,6 +1,7 @@
 // Points in and out of the user's row: sign-ins, task awards and the level that follows growth value.
-import type { Db } from '../../db/database'
-import { insertMovement } from '../account/account.repository'
+import type { Transaction } from 'kysely'
+import type { Database, Db } from '../../db/database'
+import { credit } from '../payment/ledger'
 import {
   DAILY_COUNTERS,
   SIGN_IN_CYCLE,
@@ -17,24 +18,22 @@ import {
  * growth value. Runs in the caller's transaction.
  */
 export async function creditPoints(
-  trx: Db,
+  trx: Transaction<Database>,
   userId: number,
   points: number,
   source: string,
   now: number,
 ): Promise<void> {
-  if (!Number.isInteger(points) || points <= 0) throw new Error('an award is whole points above 0')
+  await credit(trx, { userId, account: 'points', amount: points, source, now })
   const row = await trx
     .updateTable('users')
-    .set((eb) => ({ credit2: eb('credit2', '+', points), experience: eb('experience', '+', points) }))
+    .set((eb) => ({ experience: eb('experience', '+', points) }))
     .where('id', '=', userId)
     .returning(['experience', 'level'])
-    .executeTakeFirst()
-  if (!row) return
+    .executeTakeFirstOrThrow()
   const level = levelFor(Number(row.experience))
   if (level !== Number(row.level))
     await trx.updateTable('users').set({ level }).where('id', '=', userId).execute()
-  await insertMovement(trx, { user_id: userId, kind: 1, amount: points, source, created_at: now })
 }
 
 /**
@@ -42,7 +41,12 @@ export async function creditPoints(
  * task): the counter's upsert is the decision, so parallel actions cannot pass the cap. Call it inside
  * the transaction of the action it pays for; answers the points given (0 past the cap).
  */
-export async function awardTask(trx: Db, userId: number, task: TaskName, now: number): Promise<number> {
+export async function awardTask(
+  trx: Transaction<Database>,
+  userId: number,
+  task: TaskName,
+  now: number,
+): Promise<number> {
   const rule = TASKS[task]
   const daily = 'dailyPoints' in rule
   const cap = daily ? rule.dailyPoints : rule.reward
@@ -131,7 +135,7 @@ export async function signInState(db: Db, userId: number, now: number): Promise<
  * inserts nothing and answers undefined. Answers the streak and the points paid.
  */
 export async function signIn(
-  trx: Db,
+  trx: Transaction<Database>,
   userId: number,
   now: number,
 ): Promise<{ streak: number; integral: number } | undefined> {

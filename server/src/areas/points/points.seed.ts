@@ -1,6 +1,7 @@
 // Demo points: the growth value that goes with each seeded level, a points ranking of twenty members and
 // the points mall.
 import type { Seed } from '../../db/seed'
+import { credit } from '../payment/ledger'
 import { seedMall } from './mall.seed'
 import { markYearDone } from './points.clearing'
 import { LEVEL_THRESHOLDS, chinaDate, levelFor } from './points.rules'
@@ -38,18 +39,27 @@ export const pointsSeed: Seed = {
 
     for (const [i, [nickname, credit2]] of RANKED.entries()) {
       const experience = credit2 + 400 + i * 37
-      await trx
+      const createdAt = now - (i + 30) * 86_400_000
+      const user = await trx
         .insertInto('users')
         .values({
           mobile: `138000002${String(i + 1).padStart(2, '0')}`,
           nickname,
           avatar: `/static/forum/avatar-${(i % 6) + 1}.png`,
-          credit2,
           experience,
           level: levelFor(experience),
-          created_at: now - (i + 30) * 86_400_000,
+          created_at: createdAt,
         })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // the ranking's points as one movement: what these members earned before the demo begins
+      await credit(trx, {
+        userId: user.id,
+        account: 'points',
+        amount: credit2,
+        source: '累计任务奖励',
+        now: createdAt,
+      })
     }
 
     await seedMall(trx, now)

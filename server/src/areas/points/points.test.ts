@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import type { SignInRecord, TaskCentreRecord, PrivilegeRecord } from '@tavoro/contract'
-import { accessTokenFor, buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import {
+  accessTokenFor,
+  buildTestApp,
+  createUser,
+  injectWithLogin,
+  type TestApp,
+} from '../../../test/helpers'
 import { loadSettings } from '../../settings'
 import { awardTask } from './points.repository'
 import { podiumOrder } from './points.routes'

@@ -1,6 +1,6 @@
 // Test fixtures of the question and programme areas: users with roles, uploads of their own, questions.
-import type { TestApp } from '../../test-helpers'
-import { createUser } from '../../test-helpers'
+import type { TestApp } from '../../../test/helpers'
+import { createUser } from '../../../test/helpers'
 import { TASKS } from '../points/points.rules'
 import { body, post } from '../shop/shop.fixtures'
 

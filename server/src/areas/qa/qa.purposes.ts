@@ -2,9 +2,9 @@
 // and its 48 hours start) and a tip (the answerer is credited). Each settles at most once.
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/database'
+import { credit } from '../payment/ledger'
+import type { PaymentPurpose } from '../payment/payments'
 import { awardTask } from '../points/points.repository'
-import { registerPaymentPurpose, type PaymentHandler } from '../sandbox/payments'
-import { creditBalance } from './qa.wallet'
 import { OPEN_MS } from './qa.rules'
 
 export const QA_QUESTION = 'qa_question'
@@ -19,7 +19,7 @@ async function lockTip(trx: Transaction<Database>, id: number): Promise<void> {
   await trx.selectFrom('answer_tips').select('id').where('id', '=', id).forUpdate().executeTakeFirst()
 }
 
-const settleQuestion: PaymentHandler = async (trx, payment, outcome, now) => {
+const settleQuestion: PaymentPurpose['settle'] = async (trx, payment, outcome, now) => {
   if (outcome !== 'paid') return // an unpaid question stays hidden; the asker may ask again
   const paid = await trx
     .updateTable('questions')
@@ -35,7 +35,7 @@ const settleQuestion: PaymentHandler = async (trx, payment, outcome, now) => {
   await awardTask(trx, payment.userId, 'wenwen', now)
 }
 
-const settleTip: PaymentHandler = async (trx, payment, outcome, now) => {
+const settleTip: PaymentPurpose['settle'] = async (trx, payment, outcome, now) => {
   if (outcome !== 'paid') return
   const tip = await trx
     .updateTable('answer_tips')
@@ -47,13 +47,17 @@ const settleTip: PaymentHandler = async (trx, payment, outcome, now) => {
   if (!tip) throw new Error(`tip ${payment.referenceId} is not unpaid`)
   if (Number(tip.amount_fen) !== payment.amountFen)
     throw new Error(`payment ${payment.id} does not match tip ${payment.referenceId}`)
-  await creditBalance(trx, {
+  await credit(trx, {
     userId: Number(tip.answerer_id),
-    amountFen: Number(tip.amount_fen),
+    account: 'balance',
+    amount: Number(tip.amount_fen),
     source: TIP_SOURCE,
     now,
   })
 }
 
-registerPaymentPurpose(QA_QUESTION, settleQuestion, { lock: lockQuestion })
-registerPaymentPurpose(QA_TIP, settleTip, { lock: lockTip })
+/** The question area's rows in the purposes table. */
+export const qaPurposes: PaymentPurpose[] = [
+  { name: QA_QUESTION, lock: lockQuestion, settle: settleQuestion },
+  { name: QA_TIP, lock: lockTip, settle: settleTip },
+]

@@ -55,6 +55,8 @@ export function toQuestionEntry(
   const paths = textList(row.imgs)
   const author =
     Number(row.is_anonymous) === 1 ? anonymousBlock(request) : authorBlock(request, row as AuthorColumns)
+  // past its deadline a question has ended, whether or not the periodic pass has settled it yet
+  const open = Number(row.status) === 0 && row.deadline_at !== null && Number(row.deadline_at) > now
   return {
     id: Number(row.id),
     ...author,
@@ -63,23 +65,32 @@ export function toQuestionEntry(
     imgs: seesPictures
       ? paths.map((p) => signedFileUrl(request, p, askerId))
       : paths.map(() => absoluteUrl(request, LOCKED_PICTURE)),
-    time:
-      Number(row.status) === 0
-        ? timeLeft(row.deadline_at === null ? null : Number(row.deadline_at), now)
-        : '0分钟',
+    time: open ? timeLeft(Number(row.deadline_at), now) : '0分钟',
     answer_count: Number(row.answer_count),
-    status: Number(row.status) === 0 ? 0 : 1,
+    status: open ? 0 : 1,
   }
 }
 
-/** One page of paid questions: open ones (status 0) or answered ones (status 1), newest first. */
+/**
+ * One page of paid questions: open ones (status 0) or answered ones (status 1), newest first. A question
+ * past its deadline that the periodic pass has not settled yet is listed as the settlement will leave it
+ * (answered when it has answers, else refunded and not listed), so a read never has to settle it.
+ */
 export async function listQuestions(
   db: Db,
   query: { page: number; size: number; status: 0 | 1; keywords?: string },
+  now: number,
 ) {
-  let base = questionQuery(db).where('q.status', '=', query.status)
-  // a refunded question was never answered: it is not listed among the answered ones
-  if (query.status === 1) base = base.where('q.settlement', 'in', [1, 2])
+  let base = questionQuery(db)
+  if (query.status === 0) base = base.where('q.status', '=', 0).where('q.deadline_at', '>', now)
+  else
+    base = base.where((eb) =>
+      eb.or([
+        // a refunded question was never answered: it is not listed among the answered ones
+        eb.and([eb('q.status', '=', 1), eb('q.settlement', 'in', [1, 2])]),
+        eb.and([eb('q.status', '=', 0), eb('q.deadline_at', '<=', now), eb('q.answer_count', '>', 0)]),
+      ]),
+    )
   const words = query.keywords?.trim()
   if (words) base = base.where((eb) => holdsWords(eb.ref('q.content'), words))
   const total = await base

@@ -1,7 +1,8 @@
 // Money and points of questions and programmes under load, against a listening server: many requests
 // truly at once, over real sockets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../test-helpers'
+import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../../test/helpers'
+import { fundedUser, ledgerMismatches } from '../payment/ledger.fixtures'
 import { answered, askedQuestion, cancerId, doctor, movements, ownUpload, userRow } from './qa.fixtures'
 
 let app: TestApp
@@ -139,5 +140,34 @@ describe('exactly once under parallel requests', { timeout: 60_000 }, () => {
       .select(['score_total', 'score_count'])
       .executeTakeFirstOrThrow()
     expect([Number(row.score_total), Number(row.score_count)]).toEqual([4, 1])
+  })
+})
+
+describe('tips both ways between two users at once', { timeout: 120_000 }, () => {
+  it('100 balance tips, half A to B and half B to A: all 100 paid, no deadlock, wallets add up', async () => {
+    // each of the two answered a question of the other's
+    const a = await fundedUser(app, { balanceFen: 100_000 }, { role: 1, nickname: '甲医生' })
+    const b = await fundedUser(app, { balanceFen: 100_000 }, { role: 1, nickname: '乙医生' })
+    const byA = await answered(app, (await askedQuestion(app, { asker: b })).id, a)
+    const byB = await answered(app, (await askedQuestion(app, { asker: a })).id, b)
+    const before = [(await userRow(app, a)).balance, (await userRow(app, b)).balance]
+
+    const answers = await times(100, (i) =>
+      i % 2 === 0
+        ? send('/app/qa/reward', { id: byB, payment: 'yepay', money: 2 }, a)
+        : send('/app/qa/reward', { id: byA, payment: 'yepay', money: 5 }, b),
+    )
+
+    expect(answers.map((x) => `${x.code} ${x.message}`)).toEqual(Array(100).fill('0 支付成功'))
+    // A paid 50 × 2 yuan and got 50 × 5; B the other way round
+    expect((await userRow(app, a)).balance).toBe(before[0]! - 50 * 200 + 50 * 500)
+    expect((await userRow(app, b)).balance).toBe(before[1]! - 50 * 500 + 50 * 200)
+    const tips = await app.db
+      .selectFrom('answer_tips')
+      .select('id')
+      .where('paid_at', 'is not', null)
+      .execute()
+    expect(tips).toHaveLength(100)
+    expect(await ledgerMismatches(app.db)).toEqual([])
   })
 })

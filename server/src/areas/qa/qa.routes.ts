@@ -9,24 +9,32 @@ import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { uploadPathOf } from '../../lib/signed-url'
-import { isOwnUpload } from '../file/file.repository'
-import { takeFromBalance } from '../payment/balance'
+import { attachPrivately, isOwnUpload } from '../file/file.repository'
+import { transact } from '../../db/transact'
+import { credit, take, transfer } from '../payment/ledger'
+import { issuePayment } from '../payment/payments'
 import { awardTask } from '../points/points.repository'
-import { issuePayment } from '../sandbox/payments'
 import { QA_QUESTION, QA_TIP, TIP_SOURCE } from './qa.purposes'
 import { answersFor, findQuestion, listQuestions, toQuestionEntry, type Viewer } from './qa.records'
+import { cancerTypeExists } from '../core/core.repository'
 import {
-  ANSWER_INTEGRAL,
-  ANSWERER_ROLE,
-  MAX_SECONDS,
-  MIN_SECONDS,
-  OPEN_MS,
-  REWARD_FEN,
-  TIP_YUAN,
-} from './qa.rules'
+  claimBestAnswer,
+  countAnswer,
+  findAnswer,
+  findQuestionOwner,
+  findRecordingOf,
+  insertAnswer,
+  insertPurchase,
+  insertQuestion,
+  insertTip,
+  lockQuestionForAnswer,
+  markBestAnswer,
+} from './qa.repository'
+import { ANSWER_INTEGRAL, ANSWERER_ROLE, OPEN_MS, REWARD_FEN, TIP_YUAN } from './qa.rules'
 import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
-import { certifiedRole, creditBalance, spendPoints } from './qa.wallet'
-import './qa.purposes'
+import { questionDetailSchema, questionEntrySchema, questionsInfoSchema } from './qa.schemas'
+import { certifiedRole } from '../account/certified-role'
+import { MAX_SECONDS, MIN_SECONDS } from '../../lib/recording'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =
@@ -43,7 +51,6 @@ const payData = envelope({
   required: ['data'],
   properties: { data: { type: ['string', 'null'] } },
 })
-const anything = {}
 
 export const qaRoutes: FastifyPluginAsync = async (app) => {
   const viewerOf = async (userId: number): Promise<Viewer> => ({
@@ -62,7 +69,7 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     job: settleDue,
   })
 
-  app.get('/qa/questions_info', { schema: { response: envelope(anything) } }, async () =>
+  app.get('/qa/questions_info', { schema: { response: envelope(questionsInfoSchema) } }, async () =>
     ok({ money: fenToYuan(REWARD_FEN), agreement: AGREEMENT }),
   )
 
@@ -77,14 +84,14 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
           keywords: field.text('搜索内容不正确', { maxLength: 100 }),
           status: withMessage({ type: 'integer', enum: [0, 1], default: 0 }, '状态不正确'),
         }),
-        response: envelope(paged(anything)),
+        response: envelope(paged(questionEntrySchema)),
       },
     },
     async (request) => {
+      // the timer settles what is due; a read writes nothing
       const now = app.settings.now()
-      await settleDue(app.db, now)
       const viewer = await viewerOf(request.userId)
-      const { rows, total } = await listQuestions(app.db, request.query)
+      const { rows, total } = await listQuestions(app.db, request.query, now)
       return ok({ data: rows.map((row) => toQuestionEntry(request, row, viewer, now)), total })
     },
   )
@@ -93,11 +100,14 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     '/qa/details',
     {
       onRequest: app.optionalUser,
-      schema: { querystring: object({ id: id('问题') }, ['id']), response: envelope(anything) },
+      schema: {
+        querystring: object({ id: id('问题') }, ['id']),
+        response: envelope(questionDetailSchema),
+      },
     },
     async (request) => {
       const now = app.settings.now()
-      await app.db.transaction().execute((trx) => settleIfDue(trx, request.query.id, now))
+      await transact(app.db, (trx) => settleIfDue(trx, request.query.id, now))
       const row = await findQuestion(app.db, request.query.id)
       if (!row) throw notFound('问题不存在或已删除')
       const viewer = await viewerOf(request.userId)
@@ -148,46 +158,32 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       const userId = request.userId
       const now = app.settings.now()
       sandboxOnly(mode)
-      const cancer = await app.db
-        .selectFrom('cancer_types')
-        .select('id')
-        .where('id', '=', cid)
-        .executeTakeFirst()
+      const cancer = await cancerTypeExists(app.db, cid)
       if (!cancer) throw refused('请选择癌种！')
       const paths = [...new Set((request.body.imgs ?? []).map(uploadPathOf))]
       for (const path of paths) {
         if (!(await isOwnUpload(app.db, userId, path, 'image'))) throw refused('图片不存在，请重新上传')
       }
-      const result = await app.db.transaction().execute(async (trx): Promise<PayDataResult> => {
-        const question = await trx
-          .insertInto('questions')
-          .values({
-            user_id: userId,
-            content: content.trim(),
-            imgs: JSON.stringify(paths),
-            cancer_type_id: cid,
-            is_anonymous,
-            reward_fen: REWARD_FEN,
-            payment: mode,
-            paid_at: mode === 'yepay' ? now : null,
-            deadline_at: mode === 'yepay' ? now + OPEN_MS : null,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const questionId = Number(question.id)
+      const result = await transact(app.db, async (trx): Promise<PayDataResult> => {
+        const questionId = await insertQuestion(trx, {
+          userId,
+          content: content.trim(),
+          paths,
+          cancerTypeId: cid,
+          isAnonymous: is_anonymous,
+          rewardFen: REWARD_FEN,
+          payment: mode,
+          paidAt: mode === 'yepay' ? now : null,
+          deadlineAt: mode === 'yepay' ? now + OPEN_MS : null,
+          now,
+        })
         // A question's pictures are for the asker and certified answerers only: never public files.
-        if (paths.length > 0)
-          await trx
-            .updateTable('uploads')
-            .set({ visibility: 'private' })
-            .where('user_id', '=', userId)
-            .where('path', 'in', paths)
-            .execute()
+        await attachPrivately(trx, userId, paths, 'question')
         if (mode === 'yepay') {
-          const taken = await takeFromBalance(trx, {
+          const taken = await take(trx, {
             userId,
-            amountFen: REWARD_FEN,
+            account: 'balance',
+            amount: REWARD_FEN,
             source: '提问赏金',
             now,
           })
@@ -240,37 +236,23 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       if (wav && !seconds) throw refused('录音时长不正确')
       if ((await certifiedRole(app.db, userId)) !== ANSWERER_ROLE) throw refused('仅认证医生可以解答', 403)
       if (wav && !(await isOwnUpload(app.db, userId, wav, 'audio'))) throw refused('录音不存在，请重新上传')
-      await app.db.transaction().execute((trx) => settleIfDue(trx, questionId, now))
-      await app.db.transaction().execute(async (trx) => {
-        const question = await trx
-          .selectFrom('questions')
-          .select(['user_id', 'status', 'paid_at'])
-          .where('id', '=', questionId)
-          .forUpdate()
-          .executeTakeFirst()
+      await transact(app.db, (trx) => settleIfDue(trx, questionId, now))
+      await transact(app.db, async (trx) => {
+        const question = await lockQuestionForAnswer(trx, questionId)
         if (!question || question.paid_at === null) throw notFound('问题不存在或已删除')
         if (Number(question.user_id) === userId) throw refused('不能解答自己的问题')
         if (Number(question.status) !== 0) throw refused('该问题已结束')
-        const added = await trx
-          .insertInto('question_answers')
-          .values({
-            question_id: questionId,
-            user_id: userId,
-            content,
-            wav_path: wav,
-            seconds: wav ? seconds : 0,
-            integral: wav ? ANSWER_INTEGRAL : 0,
-            created_at: now,
-          })
-          .onConflict((oc) => oc.columns(['question_id', 'user_id']).doNothing())
-          .returning('id')
-          .executeTakeFirst()
+        const added = await insertAnswer(trx, {
+          questionId,
+          userId,
+          content,
+          wavPath: wav,
+          seconds: wav ? seconds : 0,
+          integral: wav ? ANSWER_INTEGRAL : 0,
+          now,
+        })
         if (!added) throw refused('您已解答过该问题')
-        await trx
-          .updateTable('questions')
-          .set((eb) => ({ answer_count: eb('answer_count', '+', 1) }))
-          .where('id', '=', questionId)
-          .execute()
+        await countAnswer(trx, questionId)
       })
       return ok(null, '解答成功')
     },
@@ -285,45 +267,26 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = request.userId
       const now = app.settings.now()
-      const answer = await app.db
-        .selectFrom('question_answers')
-        .select(['question_id', 'user_id'])
-        .where('id', '=', request.body.id)
-        .executeTakeFirst()
+      const answer = await findAnswer(app.db, request.body.id)
       if (!answer) throw notFound('回答不存在或已删除')
       const questionId = Number(answer.question_id)
       // due first, in a transaction of its own: the refusal below must not undo a settlement
-      await app.db.transaction().execute((trx) => settleIfDue(trx, questionId, now))
-      await app.db.transaction().execute(async (trx) => {
+      await transact(app.db, (trx) => settleIfDue(trx, questionId, now))
+      await transact(app.db, async (trx) => {
         // The claim: open, the viewer's own, before the deadline. Only one request can change the row.
-        const claimed = await trx
-          .updateTable('questions')
-          .set({ status: 1, settlement: 1, settled_at: now })
-          .where('id', '=', questionId)
-          .where('user_id', '=', userId)
-          .where('status', '=', 0)
-          .where('deadline_at', '>', now)
-          .returning('reward_fen')
-          .executeTakeFirst()
+        const claimed = await claimBestAnswer(trx, questionId, userId, now)
         if (!claimed) {
-          const question = await trx
-            .selectFrom('questions')
-            .select(['user_id'])
-            .where('id', '=', questionId)
-            .executeTakeFirst()
+          const question = await findQuestionOwner(trx, questionId)
           if (!question || Number(question.user_id) !== userId)
             throw refused('只有提问者可以选择最佳答案', 403)
           throw refused('该问题已结束')
         }
         const reward = Number(claimed.reward_fen)
-        await trx
-          .updateTable('question_answers')
-          .set({ is_satisfied: 1, earned_fen: reward })
-          .where('id', '=', request.body.id)
-          .execute()
-        await creditBalance(trx, {
+        await markBestAnswer(trx, request.body.id, reward)
+        await credit(trx, {
           userId: Number(answer.user_id),
-          amountFen: reward,
+          account: 'balance',
+          amount: reward,
           source: BEST_SOURCE,
           now,
         })
@@ -341,27 +304,19 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = request.userId
       const now = app.settings.now()
-      const answer = await app.db
-        .selectFrom('question_answers as a')
-        .innerJoin('questions as q', 'q.id', 'a.question_id')
-        .select(['a.user_id', 'a.wav_path', 'a.integral', 'q.user_id as asker_id'])
-        .where('a.id', '=', request.body.id)
-        .where('q.paid_at', 'is not', null)
-        .executeTakeFirst()
+      const answer = await findRecordingOf(app.db, request.body.id)
       if (!answer) throw notFound('回答不存在或已删除')
       if (!answer.wav_path) throw refused('该回答没有录音')
       // the answerer and the asker listen without paying
       if (Number(answer.user_id) === userId || Number(answer.asker_id) === userId) return ok(null, '购买成功')
       const integral = Number(answer.integral)
-      await app.db.transaction().execute(async (trx) => {
-        const added = await trx
-          .insertInto('answer_purchases')
-          .values({ answer_id: request.body.id, user_id: userId, integral, created_at: now })
-          .onConflict((oc) => oc.columns(['answer_id', 'user_id']).doNothing())
-          .returning('answer_id')
-          .executeTakeFirst()
+      await transact(app.db, async (trx) => {
+        const added = await insertPurchase(trx, { answerId: request.body.id, userId, integral, now })
         if (!added) return // bought before: nothing more to pay
-        if (integral > 0 && !(await spendPoints(trx, { userId, integral, source: '购买问答录音', now })))
+        if (
+          integral > 0 &&
+          !(await take(trx, { userId, account: 'points', amount: integral, source: '购买问答录音', now }))
+        )
           throw refused('积分不足')
       })
       return ok(null, '购买成功')
@@ -393,39 +348,39 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       const mode = request.body.payment
       const amountFen = Math.round(request.body.money * 100)
       sandboxOnly(mode)
-      const answer = await app.db
-        .selectFrom('question_answers')
-        .select('user_id')
-        .where('id', '=', request.body.id)
-        .executeTakeFirst()
+      const answer = await findAnswer(app.db, request.body.id)
       if (!answer) throw notFound('回答不存在或已删除')
       const answererId = Number(answer.user_id)
       if (answererId === userId) throw refused('不能打赏自己的回答')
-      const result = await app.db.transaction().execute(async (trx): Promise<PayDataResult> => {
-        const tip = await trx
-          .insertInto('answer_tips')
-          .values({
-            answer_id: request.body.id,
-            user_id: userId,
-            answerer_id: answererId,
-            amount_fen: amountFen,
-            payment: mode,
-            paid_at: mode === 'yepay' ? now : null,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+      const result = await transact(app.db, async (trx): Promise<PayDataResult> => {
+        const tip = await insertTip(trx, {
+          answerId: request.body.id,
+          userId,
+          answererId,
+          amountFen,
+          payment: mode,
+          paidAt: mode === 'yepay' ? now : null,
+          now,
+        })
         if (mode === 'yepay') {
-          if (!(await takeFromBalance(trx, { userId, amountFen, source: '打赏回答', now })))
-            throw refused('余额不足')
-          await creditBalance(trx, { userId: answererId, amountFen, source: TIP_SOURCE, now })
+          // payer and answerer locked in id order: tips both ways between two users never deadlock
+          const moved = await transfer(trx, {
+            from: userId,
+            to: answererId,
+            account: 'balance',
+            amount: amountFen,
+            source: '打赏回答',
+            creditSource: TIP_SOURCE,
+            now,
+          })
+          if (!moved) throw refused('余额不足')
           return { data: null }
         }
         return {
           data: await issuePayment(trx, {
             provider: mode,
             purpose: QA_TIP,
-            referenceId: Number(tip.id),
+            referenceId: tip,
             userId,
             amountFen,
             now,

@@ -10,8 +10,6 @@ export const ANSWER_INTEGRAL = 10
 export const TIP_YUAN = [2, 5, 10, 50, 100, 200] as const
 /** The only certified role that may answer. */
 export const ANSWERER_ROLE = 1
-export const MIN_SECONDS = 1
-export const MAX_SECONDS = 501
 
 /** Splits `totalFen` equally among `count` answerers; the remainder goes fen by fen to the earliest. */
 export function splitFen(totalFen: number, count: number): number[] {

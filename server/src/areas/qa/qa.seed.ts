@@ -1,9 +1,10 @@
 // Demo questions in every state and audio programmes, with short real recordings packaged with the app.
 // Questions past their 48 hours are seeded still open: the first settlement pass refunds or splits
 // them through the same rules (and movements) as any other question.
+import type { Transaction } from 'kysely'
 import type { Seed } from '../../db/seed'
-import type { Db } from '../../db/database'
-import { insertMovement } from '../account/account.repository'
+import type { Database } from '../../db/database'
+import { credit, take } from '../payment/ledger'
 import { FM_INTEGRAL } from '../fm/fm.routes'
 import { ANSWER_INTEGRAL, OPEN_MS, REWARD_FEN } from './qa.rules'
 
@@ -25,10 +26,10 @@ export const QA_PEOPLE = [
   { mobile: '13800000813', nickname: '老周', role: 0, hospital: '' },
 ] as const
 
-async function person(trx: Db, index: number, now: number): Promise<number> {
+async function person(trx: Transaction<Database>, index: number, now: number): Promise<number> {
   const p = QA_PEOPLE[index]
   if (!p) throw new Error('no such demo person')
-  await trx
+  const inserted = await trx
     .insertInto('users')
     .values({
       mobile: p.mobile,
@@ -36,17 +37,26 @@ async function person(trx: Db, index: number, now: number): Promise<number> {
       role: p.role,
       hospital: p.hospital,
       level: 2 + (index % 4),
-      credit2: 300,
       created_at: now - 90 * 24 * HOUR,
     })
     .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute()
+    .returning('id')
+    .executeTakeFirst()
   const row = await trx
     .selectFrom('users')
     .select('id')
     .where('mobile', '=', p.mobile)
     .executeTakeFirstOrThrow()
-  return Number(row.id)
+  const id = Number(row.id)
+  if (inserted)
+    await credit(trx, {
+      userId: id,
+      account: 'points',
+      amount: 300,
+      source: '新用户注册奖励',
+      now: now - 90 * 24 * HOUR,
+    })
+  return id
 }
 
 interface SeedAnswer {
@@ -164,20 +174,23 @@ export const qaSeed: Seed = {
         .returning('id')
         .executeTakeFirstOrThrow()
       // topped up and paid at once: the demo askers hold no balance of their own
-      await insertMovement(trx, {
-        user_id: asker,
-        kind: 0,
+      await credit(trx, {
+        userId: asker,
+        account: 'balance',
         amount: REWARD_FEN,
         source: '充值',
-        created_at: paidAt - 60_000,
+        now: paidAt - 60_000,
       })
-      await insertMovement(trx, {
-        user_id: asker,
-        kind: 0,
-        amount: -REWARD_FEN,
-        source: '提问赏金',
-        created_at: paidAt,
-      })
+      if (
+        !(await take(trx, {
+          userId: asker,
+          account: 'balance',
+          amount: REWARD_FEN,
+          source: '提问赏金',
+          now: paidAt,
+        }))
+      )
+        throw new Error('qa seed: the asker could not pay')
       for (const [i, a] of q.answers.entries()) {
         const at = paidAt + (i + 1) * HOUR
         await trx
@@ -195,17 +208,12 @@ export const qaSeed: Seed = {
           })
           .execute()
         if (a.best) {
-          await trx
-            .updateTable('users')
-            .set((eb) => ({ credit1: eb('credit1', '+', REWARD_FEN) }))
-            .where('id', '=', who(a.by))
-            .execute()
-          await insertMovement(trx, {
-            user_id: who(a.by),
-            kind: 0,
+          await credit(trx, {
+            userId: who(a.by),
+            account: 'balance',
             amount: REWARD_FEN,
             source: '最佳答案赏金',
-            created_at: paidAt + 20 * HOUR,
+            now: paidAt + 20 * HOUR,
           })
         }
       }

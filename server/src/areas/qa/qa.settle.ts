@@ -1,9 +1,10 @@
 // The 48-hour rules. A question is closed by one conditional UPDATE (open, paid, past its deadline);
 // only the transaction whose UPDATE changed the row moves money, so the refund or the split happens
 // once however many readers, jobs and servers try at the same moment.
-import type { Kysely } from 'kysely'
-import type { Database, Db } from '../../db/database'
-import { creditBalance } from './qa.wallet'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/database'
+import { transact } from '../../db/transact'
+import { credit, lockUsers } from '../payment/ledger'
 import { splitFen } from './qa.rules'
 
 export const REFUND_SOURCE = '提问退款'
@@ -11,7 +12,11 @@ export const SPLIT_SOURCE = '问答赏金分成'
 export const BEST_SOURCE = '最佳答案赏金'
 
 /** Closes one due question inside `trx`; true when this call did it. */
-export async function settleIfDue(trx: Db, questionId: number, now: number): Promise<boolean> {
+export async function settleIfDue(
+  trx: Transaction<Database>,
+  questionId: number,
+  now: number,
+): Promise<boolean> {
   const claimed = await trx
     .updateTable('questions')
     .set({ status: 1, settled_at: now })
@@ -34,9 +39,10 @@ export async function settleIfDue(trx: Db, questionId: number, now: number): Pro
     .execute()
   if (answers.length === 0) {
     await trx.updateTable('questions').set({ settlement: 3 }).where('id', '=', questionId).execute()
-    await creditBalance(trx, {
+    await credit(trx, {
       userId: Number(claimed.user_id),
-      amountFen: reward,
+      account: 'balance',
+      amount: reward,
       source: REFUND_SOURCE,
       now,
     })
@@ -44,11 +50,22 @@ export async function settleIfDue(trx: Db, questionId: number, now: number): Pro
   }
   await trx.updateTable('questions').set({ settlement: 2 }).where('id', '=', questionId).execute()
   const shares = splitFen(reward, answers.length)
+  // several answerers are credited: their rows in id order, as a tip between two of them locks them
+  await lockUsers(
+    trx,
+    answers.map((a) => Number(a.user_id)),
+  )
   for (const [i, answer] of answers.entries()) {
     const share = shares[i] ?? 0
     if (share <= 0) continue
     await trx.updateTable('question_answers').set({ earned_fen: share }).where('id', '=', answer.id).execute()
-    await creditBalance(trx, { userId: Number(answer.user_id), amountFen: share, source: SPLIT_SOURCE, now })
+    await credit(trx, {
+      userId: Number(answer.user_id),
+      account: 'balance',
+      amount: share,
+      source: SPLIT_SOURCE,
+      now,
+    })
   }
   return true
 }
@@ -66,7 +83,7 @@ export async function settleDue(db: Kysely<Database>, now: number, limit = 200):
     .execute()
   let settled = 0
   for (const { id } of due) {
-    if (await db.transaction().execute((trx) => settleIfDue(trx, Number(id), now))) settled += 1
+    if (await transact(db, (trx) => settleIfDue(trx, Number(id), now))) settled += 1
   }
   return settled
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, post } from '../shop/shop.fixtures'
 import { answered, askedQuestion, cancerId, doctor, movements, ownUpload, userRow } from './qa.fixtures'
 import { LOCKED_PICTURE } from './qa.records'
@@ -88,7 +88,7 @@ describe('asking', () => {
     expect(body(await settle(first, 'cancelled')).code).toBe(0)
     expect(body(await guestGet('/app/qa/list', { status: 0 })).result.total).toBe(0)
     const second = body(await ask()).result.data as string
-    app.clock.advance(HOUR)
+    app.clock.advance(20 * 60_000)
     expect(body(await guestGet('/app/qa/list', { status: 0 })).result.total).toBe(0)
     expect(body(await settle(second, 'paid')).code).toBe(0)
     expect(body(await settle(second, 'paid')).code).not.toBe(0)
@@ -366,6 +366,42 @@ describe('the 48-hour rules', () => {
     app.clock.advance(48 * HOUR)
     expect(body(await guestGet('/app/qa/list', { status: 1 })).result.total).toBe(0)
     expect(body(await guestGet('/app/qa/list', { status: 0 })).result.total).toBe(0)
+  })
+
+  it('reads write nothing but the one question a detail shows; the pass settles the rest', async () => {
+    const first = await askedQuestion(app)
+    const second = await askedQuestion(app)
+    const answerer = (await doctor(app)).id
+    await answered(app, second.id, answerer)
+    app.clock.advance(48 * HOUR)
+    const statuses = async () =>
+      (await app.db.selectFrom('questions').select(['id', 'status']).orderBy('id').execute()).map((q) => [
+        Number(q.id),
+        Number(q.status),
+      ])
+    // the lists show them ended, as the settlement will leave them, without settling
+    expect(
+      body(await guestGet('/app/qa/list', { status: 1 })).result.data.map((q: { id: number }) => q.id),
+    ).toEqual([second.id])
+    expect(body(await guestGet('/app/qa/list', { status: 0 })).result.total).toBe(0)
+    expect(
+      body(await get(app, first.asker, '/app/user/qa_order', { page: 1, size: 10 })).result.data.map(
+        (q: { id: number; status: number }) => q.status,
+      ),
+    ).toEqual([-1])
+    expect(await statuses()).toEqual([
+      [first.id, 0],
+      [second.id, 0],
+    ])
+    expect(await movements(app, answerer)).toEqual([])
+    // a detail settles its own question only
+    await guestGet('/app/qa/details', { id: first.id })
+    expect(await statuses()).toEqual([
+      [first.id, 1],
+      [second.id, 0],
+    ])
+    expect(await settleDue(app.db, app.clock.time)).toBe(1)
+    expect(await movements(app, answerer)).toEqual([{ kind: 0, amount: 1000, source: '问答赏金分成' }])
   })
 
   it('the periodic pass settles without any reader', async () => {

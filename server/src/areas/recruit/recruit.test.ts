@@ -2,7 +2,13 @@
 // checks in the form's order, one sign-up per user and trial (also in parallel), and the thread.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { accessTokenFor, buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import {
+  accessTokenFor,
+  buildTestApp,
+  createUser,
+  injectWithLogin,
+  type TestApp,
+} from '../../../test/helpers'
 import { loadSettings } from '../../settings'
 import { ALREADY_SIGNED_UP } from './recruit.routes'
 

@@ -1,7 +1,6 @@
 // Stand-ins for the outside services, registered only with the sandbox on (404 otherwise).
 import type { FastifyPluginAsync } from 'fastify'
 import type {
-  AuthReviewBody,
   SandboxPayBody,
   SandboxPayResult,
   SandboxWechatCodeBody,
@@ -11,14 +10,9 @@ import type {
 import { ok } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { envelope, field, object, withMessage } from '../../lib/schema'
-import { findUserByMobile } from '../user/user.repository'
-import { findApplication } from '../account/account.repository'
-import { reviewApplication } from '../account/application.review'
-import { sandboxActor } from '../console/audit'
-import { choice } from '../account/account.checks'
 import { lastSandboxCode } from './sms-outbox'
 import { issueWechatCode } from './wechat'
-import { settlePayment } from './payments'
+import { settlePayment } from '../payment/payments'
 
 export const sandboxRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { mobile: string; type: SmsType } }>(
@@ -84,58 +78,16 @@ export const sandboxRoutes: FastifyPluginAsync = async (app) => {
         request.body.order_info,
         request.body.outcome,
         app.settings.now(),
+        { expiryMs: app.settings.paymentExpiryMs },
       )
       if ('error' in result) {
         if (result.error === 'unknown') throw notFound('支付信息不存在')
-        throw refused('该支付已处理，不能重复结算', 409)
+        // the cashier of a payment closed for its time says so, as a provider's does
+        if (result.status !== 'expired') throw refused('该支付已处理，不能重复结算', 409)
+        return ok<SandboxPayResult>({ status: 'expired' })
       }
       const answer: SandboxPayResult = { status: result.status }
       return ok(answer)
-    },
-  )
-
-  // The laboratory's review of a role application, by the applicant's number.
-  app.post<{ Body: AuthReviewBody }>(
-    '/sandbox/auth_review',
-    {
-      schema: {
-        body: object(
-          {
-            mobile: field.mobile(),
-            status: choice([1, 2], {
-              required: '缺少审核结果',
-              default: '审核结果只能是1（通过）或2（拒绝）',
-            }),
-            reason: withMessage({ type: 'string', maxLength: 200 }, '原因不能超过200字'),
-          },
-          ['mobile', 'status'],
-        ),
-        response: envelope({
-          type: 'object',
-          required: ['status'],
-          properties: { status: { type: 'integer' } },
-        }),
-      },
-    },
-    async (request) => {
-      const { mobile, status } = request.body
-      const now = app.settings.now()
-      await app.db.transaction().execute(async (trx) => {
-        const user = await findUserByMobile(trx, mobile)
-        const application = user && (await findApplication(trx, user.id))
-        if (!user || !application || application.status !== 0) throw notFound('该用户没有待审核的认证申请')
-        await reviewApplication(
-          trx,
-          sandboxActor(request.ip),
-          {
-            applicationId: application.id,
-            decision: status === 1 ? 'approve' : 'refuse',
-            reason: request.body.reason?.trim() || (status === 1 ? '' : '资料不完整'),
-          },
-          now,
-        )
-      })
-      return ok({ status })
     },
   )
 }

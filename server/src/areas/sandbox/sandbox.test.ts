@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildTestApp, createUser, newMobile, type TestApp } from '../../test-helpers'
-import { issuePayment, registerPaymentPurpose, type PaymentHandler } from './payments'
+import { buildTestApp, createUser, newMobile, type TestApp } from '../../../test/helpers'
+import { issuePayment, registerPurposes, type PaymentPurpose } from '../payment/payments'
 
-const handler = vi.fn<PaymentHandler>(async () => {})
-registerPaymentPurpose('test_order', (trx, payment, outcome, now) => handler(trx, payment, outcome, now))
+const handler = vi.fn<PaymentPurpose['settle']>(async () => {})
+registerPurposes([
+  {
+    name: 'test_order',
+    lock: async () => {},
+    settle: (trx, payment, outcome, now) => handler(trx, payment, outcome, now),
+  },
+])
 
 describe('the payment sandbox', () => {
   let app: TestApp

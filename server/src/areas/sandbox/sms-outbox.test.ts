@@ -9,7 +9,7 @@ import {
   newMobile,
   type TestApp,
   type TestDatabase,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 
 describe('the sandbox SMS outbox', () => {
   let dir: string

@@ -1,5 +1,5 @@
 // Benchmark data for search: news, videos, recruitments, paid questions and programmes in bulk with varied
-// Chinese texts, so that a keyword hits a realistic share of them. Used through db/seed/bulk-media.ts.
+// Chinese texts, so that a keyword hits a realistic share of them. Used through tools/bulk-media.ts.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/database'
 

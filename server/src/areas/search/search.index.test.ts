@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres } from '../../db/migrations/portable'
 import { documentTerms, isWord } from '../../lib/search-terms'
-import { buildTestApp, type TestApp } from '../../test-helpers'
+import { buildTestApp, type TestApp } from '../../../test/helpers'
 import { checkSearchIndex, matching, SEARCH_TYPE } from './search.repository'
 
 type Row = { id: number; title: string }

@@ -10,7 +10,7 @@ import { onPostgres } from '../../db/migrations/portable'
 import { containing } from '../../lib/like-pattern'
 import { documentTerms, isPaired, isWord, keywordTerms } from '../../lib/search-terms'
 import { AUTHOR_COLUMNS } from '../comment/author'
-import { fmQuery, type FmQueryRow } from '../fm/fm.routes'
+import { fmQuery, type FmQueryRow } from '../fm/fm.repository'
 import type { PostListRow } from '../forum/forum.repository'
 import type { NewsArticleRow } from '../news/news.table'
 import { questionQuery, type QuestionListRow } from '../qa/qa.records'
@@ -215,10 +215,14 @@ export const searchVideos = (db: Db, q: SearchPage) => newestOf(db, 'videos', SE
 export const searchRecruits = (db: Db, q: SearchPage) => newestOf(db, 'recruits', SEARCH_TYPE.recruits, q)
 
 /**
- * Paid questions as their lists show them: open ones, and answered ones that were settled (a refunded
- * question was never answered and stands in neither list); newest paid first.
+ * Paid questions as their lists show them: open ones, and answered ones that were settled or are due
+ * with answers (a refunded question was never answered and stands in neither list); newest paid first.
  */
-export function searchQuestions(db: Db, q: SearchPage): Promise<{ rows: QuestionListRow[]; total: number }> {
+export function searchQuestions(
+  db: Db,
+  q: SearchPage,
+  now: number,
+): Promise<{ rows: QuestionListRow[]; total: number }> {
   return pageOf(
     db,
     SEARCH_TYPE.questions,
@@ -228,7 +232,15 @@ export function searchQuestions(db: Db, q: SearchPage): Promise<{ rows: Question
         .selectFrom('questions as q')
         .select('q.id')
         .where('q.paid_at', 'is not', null)
-        .where((eb) => eb.or([eb('q.status', '=', 0), eb('q.settlement', 'in', [1, 2])]))
+        .where((eb) =>
+          eb.or([
+            eb.and([
+              eb('q.status', '=', 0),
+              eb.or([eb('q.deadline_at', '>', now), eb('q.answer_count', '>', 0)]),
+            ]),
+            eb('q.settlement', 'in', [1, 2]),
+          ]),
+        )
       if (!q.keyword) return idsOf(listed.orderBy('q.paid_at', 'desc').orderBy('q.id', 'desc'))
       return idsOf(
         listed

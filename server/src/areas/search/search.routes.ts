@@ -83,9 +83,9 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
           return ok({ data: rows.map(toRecruit), total })
         }
         case SEARCH_TYPE.questions: {
-          const { rows, total } = await searchQuestions(db, q)
-          // as a guest sees them: anonymous askers masked, pictures as placeholders
           const now = app.settings.now()
+          const { rows, total } = await searchQuestions(db, q, now)
+          // as a guest sees them: anonymous askers masked, pictures as placeholders
           return ok({ data: rows.map((row) => toQuestionEntry(request, row, GUEST, now)), total })
         }
         case SEARCH_TYPE.programmes: {

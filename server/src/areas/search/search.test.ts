@@ -13,7 +13,7 @@ import {
   injectWithLogin,
   type TestApp,
   type TestDatabase,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import { askedQuestion } from '../qa/qa.fixtures'
 
 type Row = Record<string, unknown> & { id: number }

@@ -1,7 +1,7 @@
 // Assigning, changing or removing the sales representative of a testing order (customer service's move).
 import type { Db } from '../../db/database'
 import { notFound, refused } from '../../lib/errors'
-import { audit, type Actor } from '../console/audit'
+import { audit, type Actor } from '../audit/audit'
 
 /** `mobile` '' takes the order from its representative; answers the new representative's id or null. */
 export async function assignSale(db: Db, actor: Actor, orderId: number, mobile: string, now: number) {

@@ -1,6 +1,6 @@
 // Small fixtures of the shop and payment tests: goods with or without tiers, unpaid entries, requests.
 import type { LightMyRequestResponse } from 'fastify'
-import { injectWithLogin, type TestApp } from '../../test-helpers'
+import { injectWithLogin, type TestApp } from '../../../test/helpers'
 import { insertOrder, insertOrderGoods } from './shop.repository'
 
 let counter = 0

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, newMobile, smsCode, type TestApp } from '../../test-helpers'
+import { buildTestApp, newMobile, smsCode, type TestApp } from '../../../test/helpers'
 
 const send = (app: TestApp, mobile: string, type = 'login') =>
   app.inject({ method: 'POST', url: '/app/sms', payload: { mobile, type } })

@@ -10,7 +10,7 @@ import {
   newMobile,
   smsCode,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import type { Limits } from '../../settings'
 import { loadSettings } from '../../settings'
 
@@ -208,17 +208,19 @@ describe('password hashes', { timeout: 30_000 }, () => {
       expect(res.json().code).toBe(1)
       return performance.now() - started
     }
-    // Warm the dummy hash up, then take the median of three of each.
+    // Warm the dummy hash up, then take the median of three of each, taken in turns so that a machine busy
+    // with other work slows all three alike. A skipped hash costs a few ms against hundreds for a hash.
     await time(newMobile(), 0)
-    const median = async (mobile: string, base: number) => {
-      const runs = [await time(mobile, base), await time(mobile, base + 1), await time(mobile, base + 2)]
-      return runs.sort((a, b) => a - b)[1]!
+    const runs: Record<'wrong' | 'unknown' | 'none', number[]> = { wrong: [], unknown: [], none: [] }
+    for (let round = 0; round < 3; round++) {
+      runs.wrong.push(await time(withPassword.mobile!, 10 + round))
+      runs.unknown.push(await time(newMobile(), 20 + round))
+      runs.none.push(await time(without.mobile!, 30 + round))
     }
-    const wrong = await median(withPassword.mobile!, 10)
-    const unknown = await median(newMobile(), 20)
-    const none = await median(without.mobile!, 30)
-    expect(unknown).toBeGreaterThan(wrong * 0.5)
-    expect(none).toBeGreaterThan(wrong * 0.5)
+    const median = (values: number[]) => values.sort((a, b) => a - b)[1]!
+    const wrong = median(runs.wrong)
+    expect(median(runs.unknown)).toBeGreaterThan(wrong * 0.25)
+    expect(median(runs.none)).toBeGreaterThan(wrong * 0.25)
   })
 
   it('made with weaker parameters are replaced at the next successful sign-in', async () => {

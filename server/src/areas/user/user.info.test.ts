@@ -6,7 +6,7 @@ import {
   loginByCode,
   newMobile,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import { DEMO_USERS } from './user.seed'
 
 describe('GET app/user/info', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, newMobile, smsCode, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, newMobile, smsCode, type TestApp } from '../../../test/helpers'
 
 const login = (app: TestApp, body: Record<string, string>) =>
   app.inject({ method: 'POST', url: '/app/user/login', payload: body })

@@ -8,6 +8,13 @@ export const DEMO_USERS = {
   sales: '13800000003',
 } as const
 
+/** What the demo accounts hold; the account seed writes the movements that add up to it. */
+export const DEMO_WALLETS = {
+  patient: { balanceFen: 50000, points: 320 },
+  doctor: { balanceFen: 0, points: 1800 },
+  sales: { balanceFen: 0, points: 150 },
+} as const
+
 export const userSeed: Seed = {
   name: 'users',
   async run(trx, settings) {
@@ -19,8 +26,6 @@ export const userSeed: Seed = {
         profile: '陪伴母亲抗癌第三年，愿和大家分享复查与用药的经验。',
         level: 2,
         experience: 260,
-        credit1: 50000,
-        credit2: 320,
         created_at: now,
       },
       {
@@ -32,7 +37,6 @@ export const userSeed: Seed = {
         role: 1,
         level: 6,
         experience: 5200,
-        credit2: 1800,
         created_at: now,
       },
       {
@@ -43,7 +47,6 @@ export const userSeed: Seed = {
         is_sale: 1,
         level: 3,
         experience: 900,
-        credit2: 150,
         created_at: now,
       },
     ]

@@ -1,6 +1,13 @@
 // Sessions that end: signing out, a password change, and the purge of what has ended.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, loginByCode, newMobile, smsCode, type TestApp } from '../../test-helpers'
+import {
+  buildTestApp,
+  createUser,
+  loginByCode,
+  newMobile,
+  smsCode,
+  type TestApp,
+} from '../../../test/helpers'
 import { purgeExpired } from '../../plugins/purge'
 
 let app: TestApp

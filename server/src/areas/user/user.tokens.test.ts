@@ -7,7 +7,7 @@ import {
   loginByCode,
   newMobile,
   type TestApp,
-} from '../../test-helpers'
+} from '../../../test/helpers'
 import { signAccessToken } from '../../lib/tokens'
 import { revokeRefreshTokens } from './user.repository'
 

@@ -1,7 +1,7 @@
 // Videos: the list with search and both orders, the play count of each details call, collection,
 // and the "VideoDetail" thread served under app/video.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../test-helpers'
+import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
 
 let app: TestApp
 beforeEach(async () => {

@@ -17,6 +17,8 @@ import * as searchVersions from './0015-search-versions'
 import * as invoiceMail from './0013-invoice-mail'
 import * as personal from './0014-personal'
 import * as walletPage from './0016-wallet-page'
+import * as ledger from './0017-ledger'
+import * as uploadPurpose from './0018-upload-purpose'
 import * as consoleArea from './0020-console'
 import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
@@ -40,6 +42,8 @@ const migrations: Record<string, Migration> = {
   '0014-personal': personal,
   '0015-search-versions': searchVersions,
   '0016-wallet-page': walletPage,
+  '0017-ledger': ledger,
+  '0018-upload-purpose': uploadPurpose,
   '0020-console': consoleArea,
   '0035-search-pairs': searchPairs,
   '0036-list-versions': listVersions,

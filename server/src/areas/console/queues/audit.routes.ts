@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AuditQuery } from '@tavoro/contract'
 import { ok } from '../../../lib/envelope'
 import { envelope, withMessage } from '../../../lib/schema'
-import { auditRecord } from '../audit'
+import { auditRecord } from '../../audit/audit'
 import { I, listQuery, offsetOf, pageOf, pageSchema, record, S, type ListParams } from '../console.schema'
 
 const row = {

@@ -20,7 +20,7 @@ import { formatDateTime } from '../../../lib/time'
 import { absoluteUrl } from '../../../lib/urls'
 import { cleanContent, ownUploadPath } from '../../editorial/editorial.service'
 import { textList } from '../../shop/shop.records'
-import { audit } from '../audit'
+import { audit } from '../../audit/audit'
 import { actorOf } from '../console.guard'
 import {
   I,

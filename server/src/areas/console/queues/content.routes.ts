@@ -34,7 +34,7 @@ import {
 } from '../../editorial/editorial.service'
 import { shelfData, SHELF_TABLES } from '../../moderation/shelf'
 import { storeUpload } from '../../file/file.routes'
-import { audit } from '../audit'
+import { audit } from '../../audit/audit'
 import { actorOf } from '../console.guard'
 import {
   I,

@@ -12,6 +12,7 @@ import type {
   ModerationSubject,
 } from '@tavoro/contract'
 import type { Db } from '../../../db/database'
+import type { CommentKind } from '../../comment/comment.kind'
 import { ok } from '../../../lib/envelope'
 import { notFound, refused } from '../../../lib/errors'
 import { htmlToText } from '../../../lib/rich-text'
@@ -20,7 +21,7 @@ import { formatDateTime } from '../../../lib/time'
 import { decide } from '../../moderation/moderation.service'
 import { findShelved, shelfData } from '../../moderation/shelf'
 import type { ModerationItemRow } from '../../moderation/moderation.table'
-import { audit } from '../audit'
+import { audit } from '../../audit/audit'
 import { actorOf } from '../console.guard'
 import {
   I,
@@ -116,7 +117,10 @@ async function subjectText(db: Db, type: ModerationSubject, id: number) {
   return { content: post.title ? `${post.title}\n${body}` : body, context: `板块 #${post.plate_id} 的帖子` }
 }
 
-export const moderationRoutes: FastifyPluginAsync = async (app) => {
+export const moderationRoutes: FastifyPluginAsync<{ kinds: readonly CommentKind[] }> = async (
+  app,
+  { kinds },
+) => {
   function toRow(r: ModerationItemRow & { nickname: string | null }, reason: string): ModerationRow {
     return {
       id: Number(r.id),
@@ -288,6 +292,7 @@ export const moderationRoutes: FastifyPluginAsync = async (app) => {
             actorOf(request),
             { itemId: request.params.id, decision, note: note.trim() },
             app.settings.now(),
+            kinds,
           ),
         )
       const said = { hide: '已隐藏', restore: '已恢复', dismiss: '已驳回举报' }[decision]

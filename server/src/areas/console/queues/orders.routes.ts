@@ -2,12 +2,13 @@
 // one order with its payments and refunds; the sales representative; a refund through the balance, once.
 import type { FastifyPluginAsync } from 'fastify'
 import type { OrderDetail, OrderQuery, OrderRefundBody, OrderRow, OrderSaleBody } from '@tavoro/contract'
+import { transact } from '../../../db/transact'
 import { ok } from '../../../lib/envelope'
 import { notFound, refused } from '../../../lib/errors'
 import { fenToYuan, yuanToFen } from '../../../lib/money'
 import { envelope, object, withMessage } from '../../../lib/schema'
 import { formatDateTime } from '../../../lib/time'
-import { refundOrder } from '../../payment/refund'
+import { refundOrder } from './orders.refund'
 import { assignSale } from '../../shop/order.sale'
 import { actorOf } from '../console.guard'
 import {
@@ -254,16 +255,14 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const amountFen = yuanToFen(request.body.amount)
       if (amountFen === undefined || amountFen <= 0) throw refused('退款金额最多两位小数')
-      await app.db
-        .transaction()
-        .execute((trx) =>
-          refundOrder(
-            trx,
-            actorOf(request),
-            { orderId: request.params.id, amountFen, reason: request.body.reason },
-            app.settings.now(),
-          ),
-        )
+      await transact(app.db, (trx) =>
+        refundOrder(
+          trx,
+          actorOf(request),
+          { orderId: request.params.id, amountFen, reason: request.body.reason },
+          app.settings.now(),
+        ),
+      )
       return ok(await detailOf(request.params.id), '已退款到用户余额')
     },
   )

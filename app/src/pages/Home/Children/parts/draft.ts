@@ -5,7 +5,7 @@ import { computed, ref, watch } from 'vue'
 import { onUnload, usePageMoves } from '@/nav/lifecycle'
 import { platform } from '@/platform'
 import { useMStore } from '@/store'
-import { draftKey } from '@/store/storage-keys'
+import { draftKey } from '@/platform/storage-keys'
 
 export type DraftKind = 'say' | 'video' | 'article' | 'forward'
 

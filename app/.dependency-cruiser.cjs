@@ -1,0 +1,2 @@
+// The app's run of the import rules (../.dependency-cruiser.cjs), type-only imports included.
+module.exports = require('../.dependency-cruiser.cjs')

@@ -1,0 +1,5 @@
+// Every page of the app's first half in the elder version (长辈版): axe finds no critical or serious fault, every tap
+// target takes a fingertip.
+import { sweepPages } from './modes-kit'
+
+sweepPages('care', 1, 2)
