@@ -89,6 +89,9 @@ export interface FmDetail extends FmListEntry {
   iscollection: 0 | 1
 }
 
+/** The answer to a programme sent: it waits for the laboratory's review before it is listed. */
+export const FM_SUBMITTED = '已提交审核，审核通过后上架'
+
 export interface FmReleaseBody {
   content: string
   wav_path: string

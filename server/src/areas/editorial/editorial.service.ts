@@ -8,7 +8,7 @@ import { uploadPathOf } from '../../lib/signed-url'
 import { audit, type Actor } from '../audit/audit'
 import { findShelved, setShelfState, shelfData, shelve, unshelve, SHELF_TABLES } from '../moderation/shelf'
 
-export type EditorialKind = 'news' | 'recruit' | 'video'
+export type EditorialKind = 'news' | 'recruit' | 'video' | 'fm'
 
 type Row = Record<string, unknown>
 
@@ -146,4 +146,43 @@ export async function ownUploadPath(db: Db, address: string, kind: 'image' | 'vi
     .executeTakeFirst()
   if (!row) throw refused(`${what}无效，请重新上传`)
   return path
+}
+
+/**
+ * The editor's review of a programme sent by a certified user: approved, it is listed (put back into its
+ * table with its id); refused, it stays off the lists with the reason. One decision per programme.
+ */
+export async function reviewProgramme(
+  trx: Db,
+  actor: Actor,
+  input: { id: number; decision: 'approve' | 'refuse'; reason: string },
+  now: number,
+): Promise<void> {
+  const kept = await trx
+    .selectFrom('withheld_items')
+    .selectAll()
+    .where('kind', '=', 'fm')
+    .where('item_id', '=', input.id)
+    .forUpdate()
+    .executeTakeFirst()
+  if (!kept) throw notFound('节目不存在或已上架')
+  if (kept.state !== 'review') throw refused('该节目已审核')
+  if (input.decision === 'refuse') {
+    if (!input.reason.trim()) throw refused('请填写拒绝原因')
+    await setShelfState(trx, Number(kept.id), 'refused', now, { reason: input.reason.trim() })
+  } else {
+    await unshelve(trx, kept)
+  }
+  await audit(
+    trx,
+    actor,
+    {
+      action: input.decision === 'approve' ? 'programme.approve' : 'programme.refuse',
+      subject_type: 'fm',
+      subject_id: input.id,
+      before: { state: 'review' },
+      after: { state: input.decision === 'approve' ? 'listed' : 'refused', reason: input.reason.trim() },
+    },
+    now,
+  )
 }

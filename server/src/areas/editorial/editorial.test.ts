@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, createUser, multipart, TINY_PNG, type TestApp } from '../../../test/helpers'
 import { asStaff, type Staff } from '../console/console.fixtures'
 import { body, get, post } from '../shop/shop.fixtures'
+import { cancerId, ownUpload } from '../qa/qa.fixtures'
 
 let app: TestApp
 let editor: Staff
@@ -171,5 +172,50 @@ describe('trials and their sign-ups', () => {
         expect(res.statusCode, `${name} ${url}`).toBe(403)
       }
     }
+  })
+})
+
+describe('programmes sent by certified users', () => {
+  async function sent(content: string) {
+    const author = (await createUser(app, { role: 1, nickname: '李医生' })).id
+    const wav_path = await ownUpload(app, author, 'audio')
+    const res = await post(app, author, '/app/fm/release', {
+      content,
+      wav_path,
+      cid: await cancerId(app),
+      voiceTime: 42,
+    })
+    expect(body(res)).toMatchObject({ code: 0, message: '已提交审核，审核通过后上架' })
+    const waiting = (await send('GET', 'content/programmes?review=0')).result.rows
+    const row = waiting.find((r: { title: string }) => r.title === content)
+    expect(row).toMatchObject({ nickname: '李医生', seconds: 42, review: 0 })
+    return { id: Number(row.id), author }
+  }
+  const listed = async () =>
+    body(await get(app, reader.id, '/app/fm/list', { page: 1, size: 50 })).result.data.map(
+      (f: { content: string }) => f.content,
+    )
+
+  it('wait off the list until approved; a refusal needs a reason and keeps it off; one decision each', async () => {
+    const good = await sent('化疗期间如何保持食欲')
+    const bad = await sent('偏方治癌')
+    expect(await listed()).not.toContain('化疗期间如何保持食欲')
+    const detail = (await send('GET', `content/programmes/${good.id}`)).result
+    expect(detail.audio).toMatch(/\/uploads\/.+\?/)
+
+    const review = (id: number, decision: string, reason = '') =>
+      send('POST', `content/programmes/${id}/review`, { decision, reason })
+    expect((await review(good.id, 'approve')).message).toBe('已通过并上架')
+    expect(await listed()).toContain('化疗期间如何保持食欲')
+    expect((await review(good.id, 'refuse', '晚了')).message).toBe('节目不存在或已上架')
+
+    expect((await review(bad.id, 'refuse')).message).toBe('请填写拒绝原因')
+    expect((await review(bad.id, 'refuse', '内容缺乏依据')).message).toBe('已拒绝')
+    expect(await listed()).not.toContain('偏方治癌')
+    const refused = (await send('GET', 'content/programmes?review=2')).result.rows
+    expect(refused).toEqual([expect.objectContaining({ id: bad.id, reason: '内容缺乏依据', review: 2 })])
+    expect((await review(bad.id, 'approve')).message).toBe('该节目已审核')
+    const actions = (await auditActions()).filter((a) => a.startsWith('programme.'))
+    expect(actions).toEqual(['programme.approve', 'programme.refuse'])
   })
 })

@@ -9,6 +9,10 @@ import type {
   NewsAdminDetail,
   NewsAdminQuery,
   NewsAdminRow,
+  ProgrammeAdminDetail,
+  ProgrammeAdminRow,
+  ProgrammeReview,
+  ProgrammeReviewBody,
   SignupRow,
   TrialAdminBody,
   TrialAdminDetail,
@@ -29,10 +33,12 @@ import {
   findItem,
   ownUploadPath,
   setListed,
+  reviewProgramme,
   updateItem,
   type EditorialKind,
 } from '../../editorial/editorial.service'
-import { shelfData, SHELF_TABLES } from '../../moderation/shelf'
+import { signedFileUrl } from '../../../lib/signed-url'
+import { findShelved, shelfData, SHELF_TABLES } from '../../moderation/shelf'
 import { storeUpload } from '../../file/file.routes'
 import { audit } from '../../audit/audit'
 import { actorOf } from '../console.guard'
@@ -502,6 +508,165 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
     },
   )
   writeRoutes<VideoAdminBody>(app, '/content/videos', 'video', videoBody, videoValues)
+
+  // ---- programmes sent by certified users: reviewed before they are listed ----
+
+  const programmeRow = {
+    id: I,
+    title: S,
+    user_id: I,
+    nickname: S,
+    seconds: I,
+    review: I,
+    reason: S,
+    created_at: S,
+  }
+
+  async function nicknames(ids: number[]) {
+    if (!ids.length) return new Map<number, string>()
+    const rows = await app.db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', ids).execute()
+    return new Map(rows.map((u) => [Number(u.id), u.nickname]))
+  }
+
+  function toProgramme(
+    r: Row,
+    review: ProgrammeReview,
+    reason: string,
+    names: Map<number, string>,
+  ): ProgrammeAdminRow {
+    const content = String(r.content ?? '')
+    return {
+      id: Number(r.id),
+      title: [...content].slice(0, 30).join(''),
+      user_id: Number(r.user_id),
+      nickname: names.get(Number(r.user_id)) ?? '',
+      seconds: Number(r.seconds ?? 0),
+      review,
+      reason,
+      created_at: timeText(r.created_at),
+    }
+  }
+
+  app.get<{ Querystring: ListParams & { review?: ProgrammeReview } }>(
+    '/content/programmes',
+    {
+      config: { permission: 'content.read' },
+      schema: {
+        querystring: listQuery(['id'], {
+          review: withMessage({ type: 'integer', enum: [0, 1, 2], default: 0 }, '审核状态不正确'),
+        }),
+        response: envelope(pageSchema(record(programmeRow))),
+      },
+    },
+    async (request) => {
+      const q = request.query
+      const review = (q.review ?? 0) as ProgrammeReview
+      if (review === 1) {
+        const base = app.db.selectFrom('fm_programmes')
+        const [rows, count] = await Promise.all([
+          base.selectAll().orderBy('id', 'desc').limit(q.size).offset(offsetOf(q)).execute(),
+          base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ])
+        const names = await nicknames(rows.map((r) => Number(r.user_id)))
+        return ok(
+          pageOf(
+            rows.map((r) => toProgramme(r, 1, '', names)),
+            Number(count.n),
+            q,
+          ),
+        )
+      }
+      const base = app.db
+        .selectFrom('withheld_items')
+        .where('kind', '=', 'fm')
+        .where('state', '=', review === 0 ? 'review' : 'refused')
+      const [rows, count] = await Promise.all([
+        base
+          .select(['item_id', 'data', 'reason'])
+          // the waiting ones as a queue, oldest first
+          .orderBy('item_id', review === 0 ? 'asc' : 'desc')
+          .limit(q.size)
+          .offset(offsetOf(q))
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      const data: (Row & { reason: string })[] = rows.map((r) => ({
+        ...shelfData(r),
+        id: Number(r.item_id),
+        reason: r.reason,
+      }))
+      const names = await nicknames(data.map((r) => Number(r.user_id)))
+      return ok(
+        pageOf(
+          data.map((r) => toProgramme(r, review, r.reason, names)),
+          Number(count.n),
+          q,
+        ),
+      )
+    },
+  )
+
+  app.get<{ Params: { id: number } }>(
+    '/content/programmes/:id',
+    {
+      config: { permission: 'content.read' },
+      schema: {
+        params: idParam,
+        response: envelope(record({ ...programmeRow, content: S, audio: S })),
+      },
+    },
+    async (request) => {
+      const id = request.params.id
+      const found = await findItem(app.db, 'fm', id)
+      if (!found) throw notFound('节目不存在')
+      const review: ProgrammeReview = found.published ? 1 : found.state === 'refused' ? 2 : 0
+      const kept = found.published ? undefined : await findShelved(app.db, 'fm', id)
+      const names = await nicknames([Number(found.row.user_id)])
+      const detail: ProgrammeAdminDetail = {
+        ...toProgramme(found.row, review, kept?.reason ?? '', names),
+        content: String(found.row.content ?? ''),
+        img: '',
+        // the private recording, signed for an hour for whoever reviews it
+        audio: signedFileUrl(request, String(found.row.wav_path ?? ''), Number(found.row.user_id)),
+      }
+      return ok(detail)
+    },
+  )
+
+  app.post<{ Params: { id: number }; Body: ProgrammeReviewBody }>(
+    '/content/programmes/:id/review',
+    {
+      config: { permission: 'content.write' },
+      schema: {
+        params: idParam,
+        body: object(
+          {
+            decision: withMessage({ type: 'string', enum: ['approve', 'refuse'] }, '请选择通过或拒绝'),
+            reason: withMessage({ type: 'string', maxLength: 200 }, '原因不能超过200字'),
+          },
+          ['decision'],
+        ),
+        response: envelope(record({ review: I })),
+      },
+    },
+    async (request) => {
+      const { decision, reason = '' } = request.body
+      await app.db
+        .transaction()
+        .execute((trx) =>
+          reviewProgramme(
+            trx,
+            actorOf(request),
+            { id: request.params.id, decision, reason },
+            app.settings.now(),
+          ),
+        )
+      return ok(
+        { review: decision === 'approve' ? 1 : 2 },
+        decision === 'approve' ? '已通过并上架' : '已拒绝',
+      )
+    },
+  )
 
   // The console's pictures and videos: the same upload as the app's, public, of nobody (the laboratory).
   await app.register(async (uploads) => {
