@@ -127,6 +127,12 @@ const routes: RouteRecordRaw[] = [
         meta: { permission: 'content.read', menu: '视频', title: '视频' },
       },
       {
+        path: 'content/programmes',
+        name: 'programmes',
+        component: () => import('./queues/content/ProgrammeReview.vue'),
+        meta: { permission: 'content.read', menu: '电台审核', title: '电台节目审核' },
+      },
+      {
         path: 'catalogue/goods',
         name: 'goods',
         component: () => import('./queues/catalogue/GoodsList.vue'),

@@ -177,3 +177,20 @@ describe('the editor', () => {
     await screenshot(app, 'content-search-found')
   })
 })
+
+describe('the administrator', () => {
+  it("sees today's figures, each a link to its queue, and 30 days of orders drawn on the first screen", async () => {
+    const desktop = await desk('demo-admin')
+    await desktop.getByRole('img', { name: /^近30天共/ }).waitFor()
+    expect(await desktop.locator('.chart__bar').count()).toBe(30)
+    await screenshot(desktop, 'console-dashboard')
+    await desktop.getByRole('link', { name: /待处理举报/ }).click()
+    await desktop.getByRole('heading', { name: '举报与内容审核' }).waitFor()
+    expect(new URL(desktop.url()).search).toBe('?status=0')
+
+    await desktop.goto(url('console/catalogue/goods'))
+    await desktop.getByRole('link', { name: '编辑' }).first().click()
+    await desktop.getByLabel('手机预览').waitFor()
+    await screenshot(desktop, 'console-goods-edit')
+  })
+})

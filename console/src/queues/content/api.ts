@@ -1,5 +1,10 @@
 import type {
+  ConsoleListQuery,
   ConsolePage,
+  ProgrammeAdminDetail,
+  ProgrammeAdminRow,
+  ProgrammeReview,
+  ProgrammeReviewBody,
   ListedBody,
   NewsAdminBody,
   NewsAdminDetail,
@@ -38,3 +43,9 @@ export const saveVideo = (id: number | undefined, body: VideoAdminBody) =>
 export type ContentKind = 'news' | 'trials' | 'videos'
 export const setListed = (kind: ContentKind, id: number, body: ListedBody) =>
   request<{ published: number }>('POST', `content/${kind}/${id}/listed`, body)
+
+export const listProgrammes = (query: ConsoleListQuery & { review?: ProgrammeReview }) =>
+  request<ConsolePage<ProgrammeAdminRow>>('GET', `content/programmes${queryString({ ...query })}`)
+export const getProgramme = (id: number) => request<ProgrammeAdminDetail>('GET', `content/programmes/${id}`)
+export const reviewProgramme = (id: number, body: ProgrammeReviewBody) =>
+  request<{ review: number }>('POST', `content/programmes/${id}/review`, body)

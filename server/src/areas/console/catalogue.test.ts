@@ -153,6 +153,37 @@ describe('a price change', () => {
   })
 })
 
+describe("the editor's form", () => {
+  it('sends a seeded service back as it was shown and keeps its pictures of the app and its text', async () => {
+    const seeded = await app.db
+      .selectFrom('goods')
+      .selectAll()
+      .where('content', 'like', '%/static/%')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const shown = (await editor({ method: 'GET', url: `/console/api/catalogue/goods/${seeded.id}` })).json()
+      .result
+    const res = await editor({
+      method: 'POST',
+      url: `/console/api/catalogue/goods/${seeded.id}`,
+      payload: shown,
+    })
+    expect(res.json().code).toBe(0)
+    const after = await app.db
+      .selectFrom('goods')
+      .selectAll()
+      .where('id', '=', seeded.id)
+      .executeTakeFirstOrThrow()
+    // the same markup (the allowlist writes an empty element as "<img … />")
+    const markup = (html: string) => html.replace(/\s*\/>/g, '>')
+    expect({ img: after.img, imgs: after.imgs, content: markup(after.content) }).toEqual({
+      img: seeded.img,
+      imgs: seeded.imgs,
+      content: markup(seeded.content),
+    })
+  })
+})
+
 describe('the points mall stock', () => {
   it('each exchange takes one; none left refuses with nothing taken', async () => {
     const goods = await app.db

@@ -116,36 +116,60 @@ export async function setListed(
 export async function cleanContent(db: Db, html: string, field = 'content'): Promise<string> {
   const paths = new Map<string, string>()
   for (const src of new Set(imageSources(html))) {
-    const path = uploadPathOf(src)
-    if (!path.startsWith('/uploads/')) continue
-    const row = await db
-      .selectFrom('uploads')
-      .select('path')
-      .where('path', '=', path)
-      .where('kind', '=', 'image')
-      .where('user_id', 'is', null)
-      .executeTakeFirst()
-    if (row) paths.set(src, path)
+    const path = localPath(src)
+    if (path && (await isStoredPicture(db, path))) paths.set(src, path)
   }
-  const clean = cleanHtml(html, (src) => paths.get(src))
+  const clean = cleanHtml(html, (src) => paths.get(src), { sizes: true })
   if (isBlankHtml(clean)) throw refused(field === 'content' ? '正文不能为空' : '内容不能为空')
   return clean
 }
 
-/** A picture or video address of the console's own uploads, as its stored path ('' stays ''). */
-export async function ownUploadPath(db: Db, address: string, kind: 'image' | 'video', what: string) {
-  if (!address) return ''
-  const path = uploadPathOf(address)
-  if (path.startsWith('/static/')) return path
+/** The app's own pictures: files under /static/ by name, no way out of it. */
+const STATIC_PATH = /^\/static\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_.-]+\.(?:png|jpe?g|gif|webp|svg|mp4)$/
+
+/**
+ * The server path an address names: "/uploads/…" or "/static/…", bare or with any origin in front (the
+ * console shows them with the file origin); undefined for anything else.
+ */
+export function localPath(address: string): string | undefined {
+  let path = address.trim()
+  const origin = /^https?:\/\/[^/?#]+/i.exec(path)
+  if (origin) path = path.slice(origin[0].length)
+  path = path.split(/[?#]/)[0] ?? ''
+  if (path.includes('..')) return undefined
+  if (STATIC_PATH.test(path)) return path
+  const upload = uploadPathOf(path)
+  return upload.startsWith('/uploads/') ? upload : undefined
+}
+
+async function isStoredPicture(db: Db, path: string): Promise<boolean> {
+  if (path.startsWith('/static/')) return true
   const row = await db
     .selectFrom('uploads')
     .select('path')
     .where('path', '=', path)
-    .where('kind', '=', kind)
+    .where('kind', '=', 'image')
     .where('user_id', 'is', null)
     .executeTakeFirst()
+  return row !== undefined
+}
+
+/** A picture or video address of the console's own uploads or the app's own files, as its stored path. */
+export async function ownUploadPath(db: Db, address: string, kind: 'image' | 'video', what: string) {
+  if (!address) return ''
+  const path = localPath(address)
+  if (path?.startsWith('/static/')) return path
+  const row = path
+    ? await db
+        .selectFrom('uploads')
+        .select('path')
+        .where('path', '=', path)
+        .where('kind', '=', kind)
+        .where('user_id', 'is', null)
+        .executeTakeFirst()
+    : undefined
   if (!row) throw refused(`${what}无效，请重新上传`)
-  return path
+  return row.path
 }
 
 /**
