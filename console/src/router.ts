@@ -127,6 +127,12 @@ const routes: RouteRecordRaw[] = [
         meta: { permission: 'content.read', menu: '视频', title: '视频' },
       },
       {
+        path: 'content/videos/:id',
+        name: 'video',
+        component: () => import('./queues/content/VideoEdit.vue'),
+        meta: { permission: 'content.read', title: '编辑视频' },
+      },
+      {
         path: 'content/programmes',
         name: 'programmes',
         component: () => import('./queues/content/ProgrammeReview.vue'),

@@ -49,3 +49,4 @@ export const listProgrammes = (query: ConsoleListQuery & { review?: ProgrammeRev
 export const getProgramme = (id: number) => request<ProgrammeAdminDetail>('GET', `content/programmes/${id}`)
 export const reviewProgramme = (id: number, body: ProgrammeReviewBody) =>
   request<{ review: number }>('POST', `content/programmes/${id}/review`, body)
+export const getVideo = (id: number) => request<VideoAdminRow>('GET', `content/videos/${id}`)

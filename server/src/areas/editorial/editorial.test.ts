@@ -219,3 +219,46 @@ describe('programmes sent by certified users', () => {
     expect(actions).toEqual(['programme.approve', 'programme.refuse'])
   })
 })
+
+describe('videos', () => {
+  it("are made of the console's own upload, listed once published, and refuse another's file", async () => {
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(100)])
+    const { payload, headers } = multipart([
+      { name: 'video', filename: 'v.mp4', contentType: 'video/mp4', content: mp4 },
+    ])
+    const up = (await editor({ method: 'POST', url: '/console/api/uploads', payload, headers })).json()
+    expect(up.code).toBe(0)
+    const made = await send('POST', 'content/videos', {
+      title: '术后康复操演示',
+      img: '',
+      video: up.result.url,
+    })
+    expect(made.code).toBe(0)
+    const id = Number(made.result.id)
+    const appList = async () =>
+      body(await get(app, reader.id, '/app/video/list', { page: 1, size: 50 })).result.data.map(
+        (v: { title: string }) => v.title,
+      )
+    expect(await appList()).not.toContain('术后康复操演示')
+    await send('POST', `content/videos/${id}/listed`, { published: 1 })
+    expect(await appList()).toContain('术后康复操演示')
+    expect((await send('GET', `content/videos/${id}`)).result).toMatchObject({ id, published: 1 })
+
+    // a user's own upload is not the console's
+    const own = await app.db
+      .insertInto('uploads')
+      .values({
+        path: `/uploads/${'a'.repeat(32)}.mp4`,
+        user_id: reader.id,
+        kind: 'video',
+        mime: 'video/mp4',
+        size: 100,
+        created_at: app.clock.time,
+        visibility: 'public',
+      })
+      .returning('path')
+      .executeTakeFirstOrThrow()
+    const refused = await send('POST', 'content/videos', { title: '别人的视频', img: '', video: own.path })
+    expect(refused.message).toBe('视频无效，请重新上传')
+  })
+})

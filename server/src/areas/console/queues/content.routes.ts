@@ -507,6 +507,18 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
       )
     },
   )
+  app.get<{ Params: { id: number } }>(
+    '/content/videos/:id',
+    {
+      config: { permission: 'content.read' },
+      schema: { params: idParam, response: envelope(record(videoRow)) },
+    },
+    async (request) => {
+      const found = await findItem(app.db, 'video', request.params.id)
+      if (!found) throw notFound('视频不存在')
+      return ok(toVideoRow(request, { ...found.row, published: found.published }))
+    },
+  )
   writeRoutes<VideoAdminBody>(app, '/content/videos', 'video', videoBody, videoValues)
 
   // ---- programmes sent by certified users: reviewed before they are listed ----
