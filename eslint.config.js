@@ -36,7 +36,7 @@ export default tseslint.config(
   },
   {
     // the console's preview shows content through the app's own sanitiser
-    files: ['app/src/components/lm-rich-text/**', 'console/src/lib/PhonePreview.vue'],
+    files: ['app/src/components/shared/lm-rich-text/**', 'console/src/lib/PhonePreview.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {

@@ -155,6 +155,11 @@ export function pinnedDateScript(offset: number = clockOffset): string {
 })()`
 }
 
+/** The pinned clock's script for the pages of this browser, whose own clock may lead the runner's. */
+export function pinnedDateScriptFor(browser: Browser): string {
+  return pinnedDateScript(clockOffset - (browserClockLead.get(browser) ?? 0))
+}
+
 export interface PhoneContextOptions extends BrowserContextOptions {
   /**
    * The user has accepted the terms shown at the first start (storage "agreement_key"), so the overlay does not
@@ -206,6 +211,8 @@ export interface StartServerOptions {
   requireApp?: boolean
   /** The server's clock reads the pinned one (the default), or the machine's with false. */
   pinnedClock?: boolean
+  /** A start script of the tests' own instead of server/src/server.ts (e.g. a clock without the sandbox). */
+  entry?: string
 }
 
 const runningLine = /Tavoro is running at (http:\/\/[^\s/]+:(\d+)\/)/
@@ -249,7 +256,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // the journeys run on their own fresh SQLite file unless a test asks for a database itself
   if (!options.env?.TAVORO_DATABASE_URL) delete env.TAVORO_DATABASE_URL
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
+  const entry = options.entry ?? join(repoRoot, 'server', 'src', 'server.ts')
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -388,7 +396,7 @@ export async function consoleSession(
   }
 }
 
-async function apiResult<T>(base: string, path: string, init: Parameters<typeof api>[2] = {}): Promise<T> {
+export async function apiResult<T>(base: string, path: string, init: Parameters<typeof api>[2] = {}): Promise<T> {
   const envelope = await api<T>(base, path, init)
   if (envelope.code !== 0) {
     throw new Error(`${path} answered code ${envelope.code}: ${JSON.stringify(envelope.message)}`)

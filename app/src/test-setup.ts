@@ -6,7 +6,10 @@ import { setLogSink } from '@/platform/logger'
 // the other test runs share the machine's cores. A wait that is never met still fails.
 const waitFor = vi.waitFor.bind(vi)
 vi.waitFor = ((callback, options) =>
-  waitFor(callback, typeof options === 'number' ? options : { timeout: 5_000, ...options })) as typeof vi.waitFor
+  waitFor(
+    callback,
+    typeof options === 'number' ? options : { timeout: 5_000, ...options },
+  )) as typeof vi.waitFor
 
 beforeEach(() => {
   localStorage.clear()

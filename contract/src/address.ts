@@ -24,6 +24,11 @@ export interface AddressBody {
   province_id: number
   city_id: number
   district_id: number
+  /** the region names as the list sent them (an edit and a default change send the whole record back); the
+   * server goes by the ids */
+  province?: string
+  city?: string
+  district?: string
   detail: string
   is_default?: number
 }

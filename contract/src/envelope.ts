@@ -36,6 +36,11 @@ export interface Paged<T> {
   last_page?: number
 }
 
+/** Result of a list call without paging: the records in `data`. */
+export interface Records<T> {
+  data: T[]
+}
+
 export interface PageQuery {
   page: number
   size: number

@@ -30,6 +30,10 @@ export interface SubjectInfoBody {
   diagnostic_time?: string
   relation?: string
   relation_cancer_types?: number | string | null
+  /** sent back by the order detail's edit with the rest of the record; the server works them out itself */
+  age?: number
+  sex?: number
+  number?: number
 }
 
 /** A cancer type as a detail shows it: always both fields, `id` 0 and `name` '' when none. */
@@ -124,8 +128,8 @@ export interface ConfirmRecheckBody {
  * GET app/shop/inspection_details / sale_inspection_details?id= answer it. Flags 1 yes, 0 no.
  */
 export interface QuestionnaireRecord {
-  /** inspection id */
-  id: number
+  /** inspection id; '' from a form opened without one (the server refuses it) */
+  id: number | ''
   iscte: number
   isoperation: number
   /** "YYYY-MM-DD"; '' unless `isoperation` is 1 */

@@ -56,4 +56,6 @@ export interface PaidQuestionRecord extends Omit<QuestionListEntry, 'status'> {
   money: number
   /** 0 open, 1 answered, -1 closed with the reward refunded */
   status: 0 | 1 | -1
+  /** the refund of a closed question: '' none yet, then processing until the provider said success */
+  refund: '' | 'processing' | 'success' | 'failed'
 }

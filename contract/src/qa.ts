@@ -41,6 +41,8 @@ export interface AnswerRecord extends AuthorBlock {
 export interface QuestionDetail extends QuestionListEntry {
   is_doctor: 0 | 1
   is_oneself: 0 | 1
+  /** 1 when the viewer has collected the question */
+  iscollection: 0 | 1
   answer: AnswerRecord[]
 }
 

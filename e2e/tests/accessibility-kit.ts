@@ -34,6 +34,10 @@ const FIXED_COLOURS = [
   { selector: '.tv-title-bar__title, .tv-title-bar__button', fg: '#ffffff', bg: '#007aff' },
   { selector: '.tv-tab-bar__label', fg: '#999999', bg: '#fcfcfc' },
   { selector: '.tv-tab-bar__label', fg: '#32ccb7', bg: '#fcfcfc' },
+  // the inspection states of an order
+  { selector: '.inspection__state', fg: '#f86261', bg: '#ffffff' },
+  { selector: '.inspection__state', fg: '#4cccfa', bg: '#ffffff' },
+  { selector: '.inspection__state', fg: '#32ccb7', bg: '#ffffff' },
 ]
 
 interface Fault {

@@ -164,7 +164,13 @@ describe('a plate and its posts', () => {
     expect(await followOf(first).count()).toBe(1)
     expect(await followOf(second).count()).toBe(1)
 
+    const platePath = new URL(page.url()).pathname
     await followOf(second).tap()
+    // the button is part of the author row: the tap opens the author's page as well
+    await arrived(page, '/pages/Mine/Detail/personal-detail')
+    await page.goBack()
+    await arrived(page, platePath)
+    await first.waitFor()
     await expect.poll(() => followOf(first).count()).toBe(0)
     expect(await followOf(second).count()).toBe(0)
     const offering = topPage(page)

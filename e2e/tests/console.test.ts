@@ -4,14 +4,14 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AuditRecord, ConsolePage, OrderDetailRecord, Paged } from '@tavoro/contract'
 import {
   api,
   apiSignIn,
   launchBrowser,
   newPhoneContext,
-  pinnedDateScript,
+  pinnedDateScriptFor,
   repoRoot,
   screenshot,
   startServer,
@@ -27,18 +27,24 @@ const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.m
 let browser: Browser
 let server: RunningServer
 const contexts: BrowserContext[] = []
+/** the administrator's desk, kept for the whole file */
+const kept: BrowserContext[] = []
 beforeAll(async () => {
   ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
 })
+// each journey's desks and phones close after it: the server allows a client address only so many connections
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close()
+})
 afterAll(async () => {
-  for (const c of contexts) await c.close()
+  for (const c of [...contexts, ...kept]) await c.close()
   await Promise.all([browser?.close(), server?.stop()])
 })
 
 const url = (path: string) => new URL(path.replace(/^\//, ''), server.base).href
 
 /** A desktop browser signed into the console as a demo staff member (its code from the sandbox's stand-in). */
-async function desk(name: string): Promise<Page> {
+async function desk(name: string, keep = false): Promise<Page> {
   // axe's script is put into the page, which the console's policy would refuse
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -46,8 +52,8 @@ async function desk(name: string): Promise<Page> {
     timezoneId: 'Asia/Shanghai',
     bypassCSP: true,
   })
-  contexts.push(context)
-  await context.addInitScript(pinnedDateScript())
+  ;(keep ? kept : contexts).push(context)
+  await context.addInitScript(pinnedDateScriptFor(browser))
   const page = await context.newPage()
   await page.goto(url('console/'))
   await page.getByRole('heading', { name: 'Tavoro 实验室控制台' }).waitFor()
@@ -77,7 +83,7 @@ async function phone(mobile: string): Promise<Page> {
 
 // the administrator's console, signed in once (an authenticator code signs in once)
 let adminPage: Promise<Page> | undefined
-const admin = () => (adminPage ??= desk('demo-admin'))
+const admin = () => (adminPage ??= desk('demo-admin', true))
 
 async function auditRows(query: string): Promise<AuditRecord[]> {
   const page = await admin()
@@ -147,10 +153,9 @@ describe('the console', () => {
     await lab.getByRole('link', { name: '处理' }).first().click()
     await lab.getByText('送检记录').first().waitFor()
     const id = Number(new URL(lab.url()).pathname.split('/').pop())
-    if (await lab.getByRole('button', { name: '签收样本' }).isVisible()) {
-      await lab.getByRole('button', { name: '签收样本' }).click()
-      await lab.getByText('已签收').first().waitFor()
-    }
+    // sent and not yet received: the laboratory signs for it first (waited for, never only glanced at)
+    await lab.getByRole('button', { name: '签收样本' }).click()
+    await lab.getByText('已签收').first().waitFor()
     await lab.getByLabel('cfDNA总浓度').fill('31.2')
     await lab.getByText('高于参考范围').waitFor()
     await lab.getByLabel('DNA长片段浓度').fill('4.5')
@@ -326,6 +331,7 @@ describe('the console', () => {
     for (const [list, link] of [
       ['catalogue/goods', '编辑'],
       ['content/news', '编辑'],
+      ['applications', '查看'],
       ['samples', '处理'],
       ['orders', '详情'],
       ['invoices', '处理'],

@@ -70,11 +70,14 @@ describe('the home tab', () => {
     const cards = topPage(page).locator('.lm-forum')
     await cards.first().waitFor()
     const footer = topPage(page).locator('.home__footer')
-    for (let turn = 0; turn < first.last_page + 2; turn++) {
+    // one bottom-reach per page, and one more after the last: only that one tells the end
+    for (let turn = 0; turn < first.last_page + 4; turn++) {
       if ((await footer.textContent()) === '我是有底线的~') break
-      await topPage(page)
-        .locator('.tv-page__scroll')
-        .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      // as a thumb does: up a little, then down to the bottom again
+      const scroller = topPage(page).locator('.tv-page__scroll')
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
+      await page.waitForTimeout(50)
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       await page.waitForTimeout(400)
     }
     await expect.poll(() => footer.textContent()).toBe('我是有底线的~')
@@ -133,8 +136,11 @@ describe('the home tab', () => {
       .first()
       .getByRole('button', { name: `关注${author}` })
       .tap()
+    // the button is part of the author row: the tap opens the author's page as well
+    await arrived(page, '/pages/Mine/Detail/personal-detail')
+    await page.goBack()
+    await arrived(page, '/pages/Home/Home')
     await expect.poll(() => ofAuthor.getByRole('button', { name: `关注${author}` }).count()).toBe(0)
-    expect(new URL(page.url()).pathname).toBe('/pages/Home/Home')
     await page.reload()
     await cards.first().waitFor()
     expect(await ofAuthor.count()).toBeGreaterThan(1)

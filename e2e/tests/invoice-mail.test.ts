@@ -125,7 +125,9 @@ describe('invoices', () => {
     await shot(page, 'history')
 
     // issued by the sandbox: the history says so and the detail offers the PDF
-    const [application] = await result<{ id: number }[]>(base, 'app/shop/invoice_list', tokens.accessToken)
+    const {
+      data: [application],
+    } = await result<{ data: { id: number }[] }>(base, 'app/shop/invoice_list', tokens.accessToken)
     await result(base, 'app/sandbox/invoice_issue', '', { body: { id: application!.id } })
     await open(page, base, `pages/Mine/Invoice/Invoice-detail?id=${application!.id}`)
     await topPage(page).getByRole('button', { name: '下载发票' }).waitFor()
@@ -229,7 +231,11 @@ describe('report mailing', () => {
     await open(page, base, 'pages/Mine/Mail-report/Mail-history')
     const history = topPage(page)
     await history.getByText('待发货', { exact: true }).waitFor()
-    const requests = await result<ReportMailRecord[]>(base, 'app/shop/report_list', tokens.accessToken)
+    const { data: requests } = await result<{ data: ReportMailRecord[] }>(
+      base,
+      'app/shop/report_list',
+      tokens.accessToken,
+    )
     const waiting = requests.find((r) => r.status === 0)!
     await result(base, 'app/sandbox/report_send', '', {
       body: { id: waiting.id, express: '顺丰速运', express_num: 'SF2025010612345' },

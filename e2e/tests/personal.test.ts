@@ -112,8 +112,11 @@ describe('personal pages', () => {
     await topPage(page).locator('.lm-comment-centre', { hasText: '感谢分享，很受鼓舞' }).waitFor()
     await shot(page, 'personal-comments')
 
+    // the user's own collection: the post collected here is listed under "说说", newest first
+    await result('app/forum/collection', tokens.accessToken, { body: { id: posts.data[0]!.id } })
     await open(page, '/pages/Mine/Collection/index')
-    await expect.poll(() => topPage(page).locator('.collection__entry').count()).toBe(3)
+    await topPage(page).getByRole('tab', { name: '说说' }).tap()
+    await expect.poll(() => topPage(page).locator('.collection__entry').count()).toBe(1)
     await shot(page, 'personal-collection')
   })
 

@@ -325,7 +325,7 @@ describe('questions with a reward', () => {
     const list = await result<Paged<QuestionListEntry>>('app/qa/list', listener.accessToken, {
       page: '1',
       size: '50',
-      status: '0',
+      status: '1',
       keywords: '',
     })
     const answered = list.data.find((q) => q.answer_count > 0)!

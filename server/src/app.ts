@@ -32,7 +32,9 @@ import { roleAuthSandboxRoutes } from './areas/account/role-auth.sandbox'
 import { accountRoutes } from './areas/account/account.routes'
 import { shopRoutes } from './areas/shop/shop.routes'
 import { shopPayRoutes } from './areas/shop/shop.pay'
-import { expirePendingPayments, registerPurposes } from './areas/payment/payments'
+import { registerPurposes } from './areas/payment/payments'
+import { createGateway } from './areas/payment/gateway'
+import { paymentRoutes } from './areas/payment/payment.routes'
 import { shopOrderPurpose } from './areas/shop/shop.purposes'
 import { pointsOrderPurpose } from './areas/points/mall.repository'
 import { reportMailPurpose } from './areas/mail/mail.payments'
@@ -57,6 +59,7 @@ import { invoiceSandboxRoutes } from './areas/invoice/invoice.sandbox'
 import { invoiceFileRoutes } from './areas/invoice/invoice.files'
 import { mailRoutes } from './areas/mail/mail.routes'
 import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
+import { collectionRoutes } from './areas/collection/collection.routes'
 import { consoleApiRoutes } from './areas/console/console.routes'
 import { consoleSandboxRoutes } from './areas/console/console.sandbox'
 
@@ -116,12 +119,28 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   registerPurge(app, clearYearPoints, 'points-clearing')
   // what each platform payment is for: one table, a row per purpose
   registerPurposes([shopOrderPurpose, pointsOrderPurpose, reportMailPurpose, ...qaPurposes])
-  // a payment left pending is cancelled through its settlement, within a minute of its time
+  app.decorate(
+    'payments',
+    createGateway({
+      settings,
+      metrics,
+      // the configured origin; a server on a loopback address is reached on its own port
+      notifyBase: () => {
+        if (settings.payments.notifyBaseUrl) return settings.payments.notifyBaseUrl
+        const address = app.server.address()
+        const port = typeof address === 'object' && address ? address.port : settings.port
+        return `http://127.0.0.1:${port}`
+      },
+      log: app.log,
+    }),
+  )
+  // the providers are asked about payments pending a while; those past their time are closed there and
+  // cancelled through their settlement (the sandbox's only expire), within a minute of their time
   registerJob(app, {
     name: 'payment-expiry',
     everyMs: Math.min(settings.purgeIntervalMs, 60_000),
     atStart: true,
-    job: (db, now) => expirePendingPayments(db, now, settings.paymentExpiryMs),
+    job: (db, now) => app.payments.reconcile(db, now),
   })
 
   registerWeb(app)
@@ -129,6 +148,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const api = { prefix: '/app' }
   app.register(coreRoutes, api)
   app.register(userRoutes, api)
+  app.register(collectionRoutes, api)
   app.register(userHomeRoutes, api)
   app.register(smsRoutes, api)
   // The multipart parser and its hooks only where files are sent: every other request skips them.
@@ -147,6 +167,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(accountRoutes, api)
   app.register(shopRoutes, api)
   app.register(shopPayRoutes, api)
+  app.register(paymentRoutes, api)
   app.register(forumRoutes, api)
   app.register(newsRoutes, api)
   app.register(videoRoutes, api)

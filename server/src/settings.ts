@@ -2,6 +2,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadPaymentSettings, type PaymentSettings } from './payment-settings'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -117,6 +118,8 @@ export interface Settings {
   purgeIntervalMs: number
   /** ms a platform payment may stay pending before it is cancelled (and what it held given back); 0: never */
   paymentExpiryMs: number
+  /** WeChat Pay and Alipay; with neither (and the sandbox on) the sandbox's cashier takes every payment */
+  payments: PaymentSettings
   /**
    * Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; false: the socket's
    * own address is the client's, whatever the headers say.
@@ -310,6 +313,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     purgeIntervalMs: int(env, 'TAVORO_PURGE_INTERVAL', 3600, 0) * 1000,
     paymentExpiryMs: int(env, 'TAVORO_PAYMENT_EXPIRY', 30, 0) * 60_000,
+    payments: loadPaymentSettings(env, repoRoot, loopback, (message) => {
+      throw new SettingsError(message)
+    }),
     trustedProxies: trustedProxies(env),
     metrics: metricsSettings(env),
     stop: {

@@ -8,6 +8,8 @@ import type { DeclaredRoute } from './areas/console/console.guard'
 import type { Metrics } from './lib/metrics'
 import type { Lifecycle } from './plugins/ops'
 
+import type { PaymentGateway } from './areas/payment/gateway'
+
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
@@ -22,6 +24,8 @@ declare module 'fastify' {
     consoleRoutes: DeclaredRoute[]
     /** Counts for the operators (lib/metrics.ts): every area reports through it. */
     metrics: Metrics
+    /** The payment providers (areas/payment/gateway.ts): the sandbox, WeChat Pay, Alipay. */
+    payments: PaymentGateway
     /** Whether a stop began (what /readyz answers). */
     lifecycle: Lifecycle
     /** The metrics listener's address once listening (only with TAVORO_METRICS_PORT). */

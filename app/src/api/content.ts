@@ -149,3 +149,8 @@ export const shop_invoice_list = 'app/shop/invoice_list'
 export const shop_invoice_details = 'app/shop/invoice_details'
 /** POST */
 export const shop_invoice_apply = 'app/shop/invoice_apply'
+
+/** the user's collections of one kind */
+export const user_collection = 'app/user/collection'
+/** collects or uncollects a question */
+export const qa_collection = 'app/qa/collection'

@@ -5,11 +5,11 @@ import { commonApi, contentApi, newsApi, shopApi, userApi } from './index'
 const groups = { contentApi, commonApi, userApi, newsApi, shopApi }
 
 describe('endpoint catalogue', () => {
-  it('holds 124 path constants in five groups, each name in one group only', () => {
+  it('holds 126 path constants in five groups, each name in one group only', () => {
     const names = Object.values(groups).flatMap((g) => Object.keys(g))
-    expect(names).toHaveLength(124)
-    expect(new Set(names).size).toBe(124)
-    expect(Object.values(groups).map((g) => Object.keys(g).length)).toEqual([73, 3, 21, 8, 19])
+    expect(names).toHaveLength(126)
+    expect(new Set(names).size).toBe(126)
+    expect(Object.values(groups).map((g) => Object.keys(g).length)).toEqual([75, 3, 21, 8, 19])
   })
 
   it('gives relative paths under "app/" without a leading slash', () => {

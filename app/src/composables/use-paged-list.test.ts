@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Paged } from '@tavoro/contract'
-import { footerText, usePagedList } from './use-paged-list'
+import { footerText, usePagedList, type PagedListOptions } from './use-paged-list'
 
 /** a server list of `count` numbered rows */
 function serverOf(count: number) {
@@ -131,13 +131,36 @@ describe('usePagedList', () => {
     expect(list.state.value).toBe('done')
   })
 
-  it('ends at last_page when the server names it', async () => {
-    const list = usePagedList({
-      fetch: async ({ page }) => ({ data: [page], total: 100, current_page: page, last_page: 2 }),
+  it.each([
+    ['total', { data: [1, 2], current_page: 1, last_page: 2 }, 'done'],
+    ['total', { data: [1, 2], total: 4, current_page: 1, last_page: 1 }, 'idle'],
+    ['last-page', { data: [1, 2], current_page: 1, last_page: 2 }, 'idle'],
+    ['last-page', { data: [1, 2], total: 2, current_page: 1, last_page: 2 }, 'idle'],
+    ['last-page', { data: [1, 2], total: 40, current_page: 2, last_page: 2 }, 'done'],
+    ['last-page', { data: [1, 2], total: 40 }, 'done'],
+    ['empty-page', { data: [1, 2], total: 2 }, 'idle'],
+    ['empty-page', { data: [], total: 40 }, 'done'],
+  ] as const)('ending by %s, a first answer %j leaves the list %s', async (endsBy, answer, state) => {
+    const list = usePagedList<number>({
+      endsBy,
+      fetch: async () => ({ total: undefined as never, ...answer, data: [...answer.data] }),
     })
     await list.reload()
+    expect(list.state.value).toBe(state)
+  })
+
+  it('ending by last-page, page 2 loads while the first answer has no total', async () => {
+    const fetch = vi.fn(async ({ page }: { page: number }) => ({
+      data: [page * 10],
+      current_page: page,
+      last_page: 2,
+    })) as unknown as PagedListOptions<number>['fetch']
+    const list = usePagedList<number>({ endsBy: 'last-page', fetch })
+    await list.reload()
+    expect(list.status.value).toBe('more')
     await list.loadMore()
-    expect(list.state.value).toBe('done')
+    expect(list.rows.value).toEqual([10, 20])
+    expect(list.status.value).toBe('noMore')
   })
 
   it.each([

@@ -1,4 +1,5 @@
-// The one paginator of the app: page 1 replaces the rows, later pages append, and the list ends at `total`. A
+// The one paginator of the app: page 1 replaces the rows, later pages append, and the list ends by its own rule
+// (the loaded rows reach `total`, or the page answered reaches `last_page`). A
 // restart (the page opens, a tab or a filter changes) empties the list at once, so rows of the old kind never stand
 // under the new one while it loads, or after its load failed.
 
@@ -15,7 +16,16 @@ export interface PagedListOptions<T> {
   fetch: (query: { page: number; size: number }) => Promise<Paged<T>>
   /** page size, 10 unless the list says otherwise */
   size?: number
+  /**
+   * When the list is complete: 'total' (the default) once the loaded rows reach `total` (or a page comes back
+   * empty); 'last-page' once the page answered (`current_page`, else the one asked for) reaches `last_page`,
+   * whatever `total` says (a list without `last_page` is complete after its first answer); 'empty-page' once a
+   * page comes back without rows, whatever `total` says.
+   */
+  endsBy?: PagedListEnd
 }
+
+export type PagedListEnd = 'total' | 'last-page' | 'empty-page'
 
 export interface PagedList<T> {
   state: Readonly<Ref<PagedListState>>
@@ -49,7 +59,7 @@ export function footerText(
   return '上拉加载更多~'
 }
 
-export function usePagedList<T>({ fetch, size = 10 }: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<T>({ fetch, size = 10, endsBy = 'total' }: PagedListOptions<T>): PagedList<T> {
   const state = ref<PagedListState>('idle')
   const page = ref(0)
   const rows = shallowRef<T[]>([]) as Ref<T[]>
@@ -78,11 +88,11 @@ export function usePagedList<T>({ fetch, size = 10 }: PagedListOptions<T>): Page
     total.value = Number(answer?.total) || 0
     page.value = target
     nextPage = target + 1
-    const lastPage = answer?.last_page
+    // the page answered (or the one asked for) reaching `last_page`; no `last_page` at all ends the list
     const complete =
-      rows.value.length >= total.value ||
-      data.length === 0 ||
-      (typeof lastPage === 'number' && target >= lastPage)
+      endsBy === 'last-page'
+        ? (Number(answer?.current_page) || target) >= (Number(answer?.last_page) || 0)
+        : !data.length || (endsBy === 'total' && rows.value.length >= total.value)
     state.value = complete ? 'done' : 'idle'
   }
 

@@ -30,6 +30,11 @@ export interface PayRow<C> {
   /** present where an amount of 0 is sent without a mode: its notice */
   zeroAmount?: PayNotice
   balance: PayNotice
+  /**
+   * Rows whose balance answer says in `data` whether it went through: an empty `data` settles nothing, and the
+   * page stays as it is (outcome 'unsettled').
+   */
+  balanceByData?: boolean
   platform: PayNotice
   success: PayDestination<C>
   failureNotice: string
@@ -39,6 +44,8 @@ export interface PayRow<C> {
 }
 
 export const NO_MODE_NOTICE = '请选择支付方式'
+/** back from the provider, the server has no answer yet */
+export const PENDING_NOTICE = '支付结果确认中，请稍后在订单中查看'
 
 const paid = (mark: boolean, duration: number): PayNotice => ({ text: '支付成功', mark, duration })
 
@@ -142,6 +149,7 @@ export const payRows = {
     // the page opens its own pay panel, whose choice sends the question
     noMode: 'ask',
     balance: { text: '提问成功', mark: false, duration: 1000 },
+    balanceByData: true,
     platform: paid(true, 1000),
     success: questionList,
     failureNotice: '支付已取消',

@@ -219,3 +219,61 @@ describe('the variations later callers bring', () => {
     expect(moves.push).toHaveBeenCalledWith({ route: '/pages/Mine/Mail-report/index' })
   })
 })
+
+describe('a payment left for the provider’s page', () => {
+  const confirm = () =>
+    fakePlatform.payment.confirm as unknown as Mock<(orderInfo: string) => Promise<PayOutcome | 'pending'>>
+
+  it('is found again by the page that paid, and the server’s answer decides', async () => {
+    vi.setSystemTime(Date.UTC(2026, 5, 10, 2, 0, 0))
+    serve('POST', 'app/shop/order_pay', 'order-info-9')
+    // the provider's page leaves the app: this promise never settles
+    platformPay().mockImplementation(() => new Promise(() => {}))
+    const context = { id: 5, orderId: 9 }
+    const first = usePayment(payRows.confirmOrder, { moves: fakeMoves() })
+    void first.pay({ context, mode: 'wxpay' })
+    await vi.waitFor(() => expect(platformPay()).toHaveBeenCalled())
+    expect(fakePlatform.storage.get('pending_payment')).toMatchObject({
+      caller: 'order confirmation',
+      orderInfo: 'order-info-9',
+    })
+
+    // opened again at the return address: another page of another caller finds nothing
+    expect(await usePayment(payRows.orderList, { moves: fakeMoves() }).resume()).toBeUndefined()
+    confirm().mockResolvedValueOnce('paid')
+    const moves = fakeMoves()
+    expect(await usePayment(payRows.confirmOrder, { moves }).resume()).toBe('paid')
+    expect(confirm()).toHaveBeenCalledWith('order-info-9')
+    expect(toasts().map((t) => t.title)).toContain('支付成功')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(moves.push).toHaveBeenCalledWith({ route: '/pages/Order/PaySuccess', query: { id: 9 } })
+    // handled once
+    expect(fakePlatform.storage.get('pending_payment')).toBeUndefined()
+    expect(await usePayment(payRows.confirmOrder, { moves: fakeMoves() }).resume()).toBeUndefined()
+  })
+
+  it('still pending at the server: the waiting notice, nothing paid; an old one is forgotten', async () => {
+    vi.setSystemTime(Date.UTC(2026, 5, 10, 2, 0, 0))
+    fakePlatform.storage.set('pending_payment', {
+      caller: 'order confirmation',
+      context: { id: 1, orderId: 2 },
+      orderInfo: 'x',
+      at: Date.now(),
+    })
+    confirm().mockResolvedValueOnce('pending')
+    const moves = fakeMoves()
+    expect(await usePayment(payRows.confirmOrder, { moves }).resume()).toBe('pending')
+    expect(toasts().map((t) => t.title)).toContain('支付结果确认中，请稍后在订单中查看')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(moves.push).not.toHaveBeenCalled()
+
+    fakePlatform.storage.set('pending_payment', {
+      caller: 'order confirmation',
+      context: {},
+      orderInfo: 'y',
+      at: Date.now() - 31 * 60_000,
+    })
+    expect(await usePayment(payRows.confirmOrder, { moves: fakeMoves() }).resume()).toBeUndefined()
+    expect(confirm()).toHaveBeenCalledTimes(1)
+  })
+})

@@ -17,6 +17,8 @@ export const StorageKey = {
   appearance: 'appearance',
   /** the playback speed the listener chose last */
   audioRate: 'audio_rate',
+  /** the platform payment under way `{ caller, context, provider, orderInfo, at }`: found again after the provider's page */
+  pendingPayment: 'pending_payment',
 } as const
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey]

@@ -156,7 +156,13 @@ export type PayProvider = 'wxpay' | 'alipay'
 export type PayOutcome = 'paid' | 'cancelled' | 'failed' | 'expired'
 
 export interface PaymentFacility {
+  /**
+   * Takes the payment to its provider. A provider's page in this browser (WeChat Pay H5, Alipay) leaves the app:
+   * the promise then never settles, and the page that paid asks `confirm` when it is opened again.
+   */
   pay(options: { provider: PayProvider; orderInfo: string }): Promise<PayOutcome>
+  /** How the server says the payment stands, asked a few times while it is pending; 'pending' if it stays so. */
+  confirm(orderInfo: string): Promise<PayOutcome | 'pending'>
 }
 
 export interface AuthorizeOptions {

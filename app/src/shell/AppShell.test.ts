@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import LmNavBar from '@/components/lm-nav-bar/lm-nav-bar.vue'
+import LmNavBar from '@/components/shared/lm-nav-bar/lm-nav-bar.vue'
 import {
   onNavigationBarButtonTap,
   onPageScroll,

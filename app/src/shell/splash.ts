@@ -1,4 +1,5 @@
-// The splash of index.html: it stays until the first page is drawn, and offers a reload if that page never came.
+// The splash of index.html: it stays until the first page is drawn, and offers a reload if that page never came
+// (made by itself once the network is back).
 
 const SPLASH_ID = 'tv-splash'
 
@@ -17,6 +18,9 @@ export function showStartFailure(doc: Document = document): void {
   retry.type = 'button'
   retry.className = 'tv-splash__retry'
   retry.textContent = '重新加载'
-  retry.addEventListener('click', () => doc.defaultView?.location.reload())
+  const view = doc.defaultView
+  retry.addEventListener('click', () => view?.location.reload())
   splash.append(text, retry)
+  // the network coming back is the moment another try can work: it is made without a tap
+  view?.addEventListener('online', () => view.location.reload(), { once: true })
 }

@@ -151,7 +151,7 @@ function createFakePlatform() {
       quit: vi.fn(),
     },
     scanner: { scanCode: vi.fn(async (): Promise<string> => 'cancelled') },
-    payment: { pay: vi.fn(async () => 'cancelled' as const) },
+    payment: { pay: vi.fn(async () => 'cancelled' as const), confirm: vi.fn(async () => 'pending' as const) },
     oauth: {
       getProviders: vi.fn(async () => [] as string[]),
       authorize: vi.fn(async () => 'cancelled' as const),

@@ -2,6 +2,17 @@
 
 import type { UploadRecord } from '@tavoro/contract'
 
+/** the field the recorder writes into the page below */
+export const AUDIO_INFO = 'audioInfo'
+
+/** What the recorder page hands back. */
+export interface AudioInfo {
+  /** the upload's answer as the server sent it: a JSON list of file records, the first with `path` */
+  data: string
+  /** whole seconds recorded */
+  voiceTime: number
+}
+
 export interface HandedRecording {
   /** the server path the form sends */
   path: string

@@ -61,7 +61,7 @@ describe('the database', () => {
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('credit1').as('sum')])
       .executeTakeFirstOrThrow()
     expect(typeof totals.n).toBe('number')
-    // the seed's patient holds 50000 fen, the doctor of the seeded best answer its reward
+    // the seed's patient holds 50000 fen, the doctors of the seeded best answers their rewards
     expect(totals.sum).toBe(2 ** 40 + 1 + 50_000 + QA_SEED_BALANCE_FEN)
   })
 

@@ -228,7 +228,9 @@ describe('the programme detail', () => {
     expect(text).toContain('3人听过')
     expect(text).toContain('时长：8秒')
     expect(text).toContain('版权声明')
-    expect(text).toContain('1、抢答内容只代表答主观点，不代表Tavoro立场。')
+    // the programme's own statement, not the questions' disclaimer
+    expect(text).toContain('1、节目内容只代表主播观点，不代表Tavoro立场。')
+    expect(text).not.toContain('抢答')
     expect(text).toContain('2、本文系作者授权Tavoro发表，未经许可，不得转载。')
     expect(text).toContain('4.0分')
     expect(text).toContain('待评价')
@@ -463,7 +465,7 @@ describe('publishing a programme', () => {
   it('counts the caption against 200', async () => {
     await openForm()
     await kit.type(CAPTION, '你好')
-    expect(kit.top().find('.put-fm__counter').text()).toBe('2/200')
+    expect(kit.top().find('.lm-counted-text__counter').text()).toBe('2/200')
     expect(kit.top().find('textarea').attributes('maxlength')).toBe('200')
   })
 

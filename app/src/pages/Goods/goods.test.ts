@@ -46,10 +46,10 @@ describe('the goods detail', () => {
   it.each([
     { name: 'one price', record: detail(), price: '￥299/1次', count: '共1次检测', oprice: '￥399' },
     {
-      name: 'one tier: no "~", no bare "￥"',
+      name: 'one tier: no "~", no bare "￥"; the count row names its count twice',
       record: detail({ is_enable_spec: 1, spec: [spec(8, 3, 807)] }),
       price: '￥807/3次',
-      count: '共3次检测',
+      count: '3次-3次检测',
       oprice: '￥907',
     },
     {

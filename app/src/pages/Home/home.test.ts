@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NewsRecord } from '@tavoro/contract'
-import '@/components/lm-forum/lm-forum.vue' // the page loads these lazily; here they are in hand at once
-import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
+import '@/components/forum/lm-forum/lm-forum.vue' // the page loads these lazily; here they are in hand at once
+import LmRichText from '@/components/shared/lm-rich-text/lm-rich-text.vue'
 import './parts/agreement-overlay.vue'
 import './parts/hot-row.vue'
+import './parts/home-stream.vue'
 import './parts/news-box.vue'
 import './parts/release-panel.vue'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
@@ -133,7 +134,7 @@ describe('opening the tab', () => {
     kit = await openPage(HOME)
     // what reaches the one rich-text view (which sanitises it; jsdom's tests show the markup it keeps)
     expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(
-      `<p>a</p><img style='width: 100%;' src="/x.png">`,
+      `<p>a</p><img class="tv-wide" src="/x.png">`,
     )
   })
 
@@ -221,7 +222,7 @@ describe('the news box', () => {
 })
 
 describe('the forum stream', () => {
-  it('pages at the bottom, back to "more" after each page, to "我是有底线的~" at the last', async () => {
+  it('pages at the bottom, back to "more" after each page, to "我是有底线的~" at the bottom after the last', async () => {
     kit = await openPage(HOME)
     expect(cards()).toHaveLength(10)
     expect(footer().text()).toBe('上拉加载更多~')
@@ -230,6 +231,8 @@ describe('the forum stream', () => {
     expect(footer().text()).toBe('上拉加载更多~')
     await reachBottom()
     expect(cards()).toHaveLength(25)
+    expect(footer().text()).toBe('上拉加载更多~')
+    await reachBottom()
     expect(footer().text()).toBe('我是有底线的~')
     await reachBottom()
     expect(forumPages()).toEqual([1, 2, 3])
@@ -302,12 +305,64 @@ describe('the forum stream', () => {
     expect(newsTitles()).toEqual(['分类1资讯1'])
   })
 
-  it('with one page only, the bottom says "我是有底线的~" without asking', async () => {
+  it('with one page only, the footer starts at "more" and the bottom says "我是有底线的~" without asking', async () => {
     serve('GET', 'app/forum/list', stream(7))
     kit = await openPage(HOME)
+    expect(footer().text()).toBe('上拉加载更多~')
     await reachBottom()
     expect(footer().text()).toBe('我是有底线的~')
     expect(forumPages()).toEqual([1])
+  })
+})
+
+describe('loading and failed parts', () => {
+  it('each part stands as grey shapes while it loads; the stream, last, once the boxes above have filled', async () => {
+    const hot = deferred()
+    const categories = deferred()
+    const forum = deferred()
+    serve('GET', 'app/shop/goods', () => hot.promise)
+    serve('GET', 'app/news/info_category', () => categories.promise)
+    serve('GET', 'app/forum/list', () => forum.promise)
+    kit = await openPage(HOME)
+    expect(kit.top().find('.home__box:not(.home__news) > .home-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home__news > .home-ghost').exists()).toBe(true)
+    expect(kit.top().find('.home-ghost.home__stream').exists()).toBe(false)
+    hot.resolve({ data: [], total: 0 })
+    categories.resolve([{ id: 1, name: '肺癌' }])
+    await kit.settle()
+    expect(kit.top().find('.home-ghost.home__stream').exists()).toBe(true)
+    forum.resolve(stream(3)({ page: 1 }))
+    await kit.settle()
+    expect(kit.top().find('.home__box:not(.home__news) > .home-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home__news > .home-ghost').exists()).toBe(false)
+    expect(kit.top().find('.home-ghost.home__stream').exists()).toBe(false)
+    expect(cards()).toHaveLength(3)
+  })
+
+  it('a part that failed with nothing to show says so, and its retry asks again', async () => {
+    refuse('GET', 'app/news/info_category', '服务繁忙')
+    refuse('GET', 'app/forum/list', '服务繁忙')
+    refuse('GET', 'app/shop/goods', '服务繁忙')
+    kit = await openPage(HOME)
+    expect(kit.top().text()).toContain('资讯加载失败')
+    expect(kit.top().text()).toContain('动态加载失败')
+    expect(kit.top().find('.hot-row--failed').exists()).toBe(true)
+    serve('GET', 'app/news/info_category', [{ id: 1, name: '肺癌' }])
+    serve('GET', 'app/forum/list', stream(3))
+    serve('GET', 'app/shop/goods', { data: [], total: 0 })
+    // one retry at a time: each part draws anew once it has its answer
+    for (let tries = 0; tries < 5; tries++) {
+      const retry = kit
+        .top()
+        .findAll('button')
+        .find((b) => /重新加载/.test(b.text()))
+      if (!retry) break
+      await retry.trigger('click')
+      await kit.settle()
+    }
+    expect(newsTitles()).toEqual(['分类1资讯1'])
+    expect(cards()).toHaveLength(3)
+    expect(kit.top().find('.hot-row--failed').exists()).toBe(false)
   })
 })
 

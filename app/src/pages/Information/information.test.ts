@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { NewsDetailRecord, NewsRecord } from '@tavoro/contract'
-import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
+import LmRichText from '@/components/shared/lm-rich-text/lm-rich-text.vue'
 import { refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform } from '@/test-kit/fake-platform'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'

@@ -309,7 +309,8 @@ describe('the creative centre', () => {
 })
 
 describe('the collection', () => {
-  it('five tabs over three sample entries, with nothing asked of the server', async () => {
+  it('five tabs over the user’s own collections, the first asked of the server at once', async () => {
+    serve('GET', 'app/user/collection', { data: [], total: 0 })
     kit = await openPage('/pages/Mine/Collection/index')
     expect(
       kit
@@ -317,15 +318,7 @@ describe('the collection', () => {
         .findAll('[role="tab"]')
         .map((t) => t.text()),
     ).toEqual(['资讯', 'LumedaFM', '问问', '说说', '发现'])
-    expect(kit.top().findAll('.collection__entry')).toHaveLength(3)
-    expect(text()).toContain('来自Lumeda医疗')
-    await kit.tap('问问')
-    expect(kit.top().findAll('.collection__entry')).toHaveLength(3)
-    expect(
-      kit
-        .top()
-        .findAll('img')
-        .every((img) => img.attributes('src')?.startsWith('/static/')),
-    ).toBe(true)
+    expect(sentTo('GET', 'app/user/collection')).toEqual([{ type: 'news', page: 1, size: 10 }])
+    expect(text()).toContain('还没有收藏资讯')
   })
 })

@@ -4,7 +4,7 @@ import type { PickedImage } from '@/platform/types'
 import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
-import { numberOrText, subjectFromSaved } from '@/components/lm-subject-fields/subject-form'
+import { numberOrText, subjectFromSaved } from '@/components/shop/lm-subject-fields/subject-form'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
 vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).requestModule())
@@ -225,6 +225,36 @@ describe('tested-person form', { timeout: 20000 }, () => {
         .map((i) => i.attributes('src')),
     ).toContain('https://files.test/a')
   })
+})
+
+describe('a saved copy that breaks a rule', () => {
+  it.each([
+    ['idcard', '11010519491231002X1', '请输入受检人身份证号码', '身份证号码有误'],
+    ['family_mobile', '139000000001', '请输入家属电话', '请填写正确的家属手机号码'],
+  ])(
+    'a stored %s of %s is shown and checked as it is, not cut to the limit',
+    async (key, value, placeholder, notice) => {
+      fakePlatform.storage.set(SAVED, {
+        username: '张伟',
+        idcard: '11010519491231002X',
+        hospital: '协和医院',
+        department: '肿瘤科',
+        detection_purpose: '复发转移监测',
+        family_name: '张丽',
+        family_mobile: '13900000000',
+        sale_number: '8001',
+        imgs: ['https://files.test/a'],
+        [key]: value,
+      })
+      kit = await openPage(FORM, { query: { id: '41' } })
+      await kit.settle()
+      expect((kit.top().find(`[placeholder="${placeholder}"]`).element as HTMLInputElement).value).toBe(value)
+      await submit()
+      expect(lastNotice()).toBe(notice)
+      expect(sentTo('POST', 'app/shop/input_order_info')).toEqual([])
+      expect(fakePlatform.storage.get(SAVED)).toMatchObject({ [key]: value })
+    },
+  )
 })
 
 describe('form values', () => {

@@ -35,6 +35,7 @@ const question = (fields: Partial<PaidQuestionRecord> = {}): PaidQuestionRecord 
   answer_count: 0,
   money: 20,
   status: 0,
+  refund: '',
   ...fields,
 })
 
@@ -96,7 +97,9 @@ describe('purchased orders', () => {
   it.each([
     ['open', { status: 0 as const, answer_count: 0 }, '支付20元', '还剩47小时59分钟'],
     ['answered', { status: 1 as const, answer_count: 2 }, '支付20元', '已解答'],
-    ['refunded', { status: -1 as const, answer_count: 0 }, '支付20元(已退款)', '已关闭'],
+    ['refunded', { status: -1 as const, answer_count: 0, refund: 'success' as const }, '支付20元(已退款)', '已关闭'],
+    // a provider's refund under way is not yet "已退款"
+    ['refunding', { status: -1 as const, answer_count: 0, refund: 'processing' as const }, '支付20元(退款中)', '已关闭'],
   ])('a %s question', async (_case, fields, moneyLine, stateLine) => {
     serve('GET', 'app/user/fm_order', { data: [], total: 0 })
     serve('GET', 'app/user/qa_order', { data: [question(fields)], total: 1 })

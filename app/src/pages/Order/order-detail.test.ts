@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { InspectionRecord, OrderDetailRecord } from '@tavoro/contract'
-import LmApplyReview from '@/components/lm-apply-review/lm-apply-review.vue'
+import LmApplyReview from '@/components/shop/lm-apply-review/lm-apply-review.vue'
 import {
   nextStepText,
   statusColor,
   statusText,
   timelineSteps,
-} from '@/components/lm-inspection-timeline/inspection-states'
+} from '@/components/shop/lm-inspection-timeline/inspection-states'
 import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
@@ -175,7 +175,9 @@ describe('order detail, user mode', { timeout: 15000 }, () => {
         ],
       }),
     ])
-    const text = blocks()[0]!.text().replace(/[\s\u00a0]+/g, '')
+    const text = blocks()[0]!
+      .text()
+      .replace(/[\s\u00a0]+/g, '')
     expect(text).toContain('cfDNA总浓度：12.5ng/mL参考范围0–25ng/mL')
     expect(text).toContain('DNA长片段浓度：3.1ng/mL参考范围≤10ng/mL')
     // no unit, no range: the bare value
@@ -279,19 +281,31 @@ describe('order detail, sales mode', { timeout: 15000 }, () => {
       expect(sentTo('POST', 'app/shop/sale_input_order_info')).toEqual([])
     })
 
-    it('sends the record with the cancer type ids; "信息修改成功", reloads, read-only again', async () => {
+    it('sends every field of the record, the cancer types as ids; "信息修改成功", reloads, read-only again', async () => {
       serve('POST', 'app/shop/sale_input_order_info', null)
       await kit.type('请输入送检科室', '胸外科')
       await kit.tap('确认提交')
       expect(sentTo('POST', 'app/shop/sale_input_order_info')).toEqual([
-        expect.objectContaining({
+        {
           id: 41,
+          username: '张伟',
+          idcard: '110105194912310021',
+          detection_purpose: '复发转移监测',
+          hospital: '协和医院',
           department: '胸外科',
           cancer_types: 3,
-          relation_cancer_types: '',
+          family_name: '张丽',
           family_mobile: '13900000000',
+          sale_number: '8001',
           imgs: ['https://files.test/a?sig=1'],
-        }),
+          user_mobile: '',
+          diagnostic_time: '2026-10-01',
+          relation: '',
+          relation_cancer_types: '',
+          age: 77,
+          sex: 1,
+          number: 6,
+        },
       ])
       expect(toastTexts()).toContainEqual(expect.objectContaining({ title: '信息修改成功', icon: 'success' }))
       expect(sentTo('GET', 'app/shop/sale_order_details')).toHaveLength(2)

@@ -120,7 +120,7 @@ describe('the order card', () => {
     kit = await openPage('/pages/Order/OrderList')
     expect(kit.top().text()).toContain('商品总价：￥0.30')
     await kit.tap('立即支付')
-    const panel = () => document.querySelector('.pay-panel')!
+    const panel = () => document.querySelector('.lm-pay-panel')!
     expect(panel().querySelector('.submit-order-btn__amount')?.textContent).toBe('￥0.10元')
     // no mode yet
     panel().querySelector<HTMLButtonElement>('.submit-order-btn__button')!.click()

@@ -82,6 +82,15 @@ describe('questionnaire', () => {
     expect(toastTexts()).toContain('提交成功')
   })
 
+  it('opened without an id it loads nothing and sends an empty id', async () => {
+    serve('POST', 'app/shop/order_inspection', null)
+    kit = await openPage(HANDLE, { query: { type: '1' }, below: [{ route: DETAIL }] })
+    expect(sentTo('GET', 'app/shop/inspection_details')).toEqual([])
+    kit = await openPage(HANDLE, { query: {}, below: [{ route: DETAIL }] })
+    await kit.tap('点击提交')
+    expect(sentTo('POST', 'app/shop/order_inspection')).toEqual([expect.objectContaining({ id: '' })])
+  })
+
   it('goes back 1000 ms after "提交成功"; a failure says "提交失败，请联系管理员" and stays', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     refuse('POST', 'app/shop/order_inspection', '送检记录不可填写', 1)

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AddressRecord, RegionProvince } from '@tavoro/contract'
-import PickerAddress from '@/components/picker-address/picker-address.vue'
-import { buildColumns, turnColumn } from '@/components/picker-address/region-columns'
+import PickerAddress from '@/components/shop/picker-address/picker-address.vue'
+import { buildColumns, turnColumn } from '@/components/shop/picker-address/region-columns'
 import { toastTexts } from '@/test-kit/fake-platform'
 import { refuse, sent, sentTo, serve } from '@/test-kit/fake-http'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
@@ -129,14 +129,14 @@ describe('address list', () => {
     expect(pageBelow().handBack.address).toEqual(work)
   })
 
-  it('"默认地址" sends the record with is_default 1 and reloads; so does the current default', async () => {
+  it('"默认地址" sends the whole record with is_default 1 and reloads; so does the current default', async () => {
     await kit.top().findAll('.address__default')[1]!.trigger('click')
     await kit.settle()
     await kit.top().findAll('.address__default')[0]!.trigger('click')
     await kit.settle()
     expect(sentTo('POST', 'app/user/address')).toEqual([
-      expect.objectContaining({ id: 8, is_default: 1, province_id: 11 }),
-      expect.objectContaining({ id: 7, is_default: 1 }),
+      { ...work, is_default: 1 },
+      { ...home, is_default: 1 },
     ])
     expect(sentTo('GET', 'app/user/address')).toHaveLength(3)
   })
@@ -205,6 +205,9 @@ describe('address form', () => {
         province_id: 44,
         city_id: 4403,
         district_id: 440305,
+        province: '广东省',
+        city: '深圳市',
+        district: '南山区',
         detail: '科技园 2 栋',
         is_default: 0,
       },
@@ -214,20 +217,12 @@ describe('address form', () => {
     expect(sentTo('GET', 'app/user/address')).toHaveLength(2)
   })
 
-  it('edits: an untouched region is sent again, "修改成功"', async () => {
+  it('edits: every field and id the server sent goes back, an untouched region too, "修改成功"', async () => {
     kit = await openPage(FORM, { query: { item: JSON.stringify(home) } })
     expect(kit.top().text()).toContain('省、市、区、街道')
     await kit.type('小区楼栋/乡村名称', '建国路 99 号')
     await kit.tap('保存')
-    expect(sentTo('POST', 'app/user/address')).toEqual([
-      expect.objectContaining({
-        id: 7,
-        province_id: 11,
-        city_id: 1101,
-        district_id: 110105,
-        detail: '建国路 99 号',
-      }),
-    ])
+    expect(sentTo('POST', 'app/user/address')).toEqual([{ ...home, detail: '建国路 99 号' }])
     expect(toastTexts()).toContainEqual(expect.objectContaining({ title: '修改成功', icon: 'success' }))
   })
 

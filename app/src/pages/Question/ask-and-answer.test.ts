@@ -54,7 +54,7 @@ describe('asking a question', () => {
     expect(sentTo('GET', 'app/qa/questions_info')).toHaveLength(1)
     expect(kit.top().text()).toContain('赏金￥10')
     await kit.type(QUESTION, '你好')
-    expect(kit.top().find('.ask__counter').text()).toBe('2/200')
+    expect(kit.top().find('.lm-counted-text__counter').text()).toBe('2/200')
   })
 
   it.each([
@@ -100,6 +100,24 @@ describe('asking a question', () => {
     await kit.settle()
     expect(kit.stack()).toEqual(['/pages/Home/Home', '/pages/Question/index', '/pages/Question/index'])
   })
+
+  it.each([[{ data: '' }], [{ data: null }], [null]])(
+    'the balance answered with an empty data (%j) leaves the page as it is',
+    async (answer) => {
+      vi.useFakeTimers()
+      serve('POST', 'app/qa/questions', answer)
+      await openAsk()
+      await fillAsk()
+      await kit.tap('发送')
+      await click(modeButton('余额支付'))
+      expect(sentTo('POST', 'app/qa/questions')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(2000)
+      await kit.settle()
+      expect(toastTexts()).toEqual([])
+      expect(kit.topPath()).toBe('/pages/Question/put_question')
+      expect((kit.top().find('textarea').element as HTMLTextAreaElement).value).toBe('术后咳嗽怎么办')
+    },
+  )
 
   it('the list the form was opened from starts again once shown', async () => {
     vi.useFakeTimers()
@@ -221,7 +239,7 @@ describe('answering a question', () => {
     serve('POST', 'app/qa/answer', () => answer.promise)
     await openAnswer()
     await kit.type(ANSWER, '多喝水')
-    expect(kit.top().find('.answer__counter').text()).toBe('3/200')
+    expect(kit.top().find('.lm-counted-text__counter').text()).toBe('3/200')
     await kit.tap('提交')
     await kit.tap('提交')
     expect(sentTo('POST', 'app/qa/answer')).toEqual([

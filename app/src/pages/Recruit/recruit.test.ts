@@ -49,6 +49,20 @@ describe('the trial list', () => {
     expect(sentTo('GET', 'app/recruit/list').map((q) => q.page)).toEqual([1, 2])
   })
 
+  it('goes by current_page below last_page: an answer without total still offers and loads page 2', async () => {
+    serve('GET', 'app/recruit/list', ({ page }: Record<string, unknown>) => ({
+      data: Array.from({ length: 10 }, (_, i) => trial((Number(page) - 1) * 10 + i + 1)),
+      current_page: Number(page),
+      last_page: 2,
+    }))
+    kit = await openPage('/pages/Recruit/index')
+    expect(more().text()).toBe('点击加载更多')
+    await more().trigger('click')
+    await kit.settle()
+    expect(kit.top().findAll('.lm-recruit-item')).toHaveLength(20)
+    expect(more().text()).toBe('没有更多了')
+  })
+
   it('a search after several pages shows only the matches, from page 1', async () => {
     serveTrials(25)
     kit = await openPage('/pages/Recruit/index')

@@ -1,8 +1,10 @@
-// The search page's state without its screen: one kind at a time, a new search replaces the results, further
-// pages come one second after the last bottom-reach, and answers to an earlier search or kind are dropped.
+// The search page's state without its screen, over the app's one paginator: one kind at a time, a new search
+// replaces the results, further pages come one second after the last bottom-reach, and answers to an earlier
+// search or kind are dropped.
 
-import { ref, shallowRef } from 'vue'
+import { computed, ref } from 'vue'
 import type { Envelope, Paged, SearchType } from '@tavoro/contract'
+import { usePagedList } from '@/composables/use-paged-list'
 
 export const SEARCH_PATH = 'app/search'
 export const PAGE_SIZE = 10
@@ -44,59 +46,59 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
   const matched = ref('')
   // the keyword the pages of the current search are asked with
   let searched = ''
-  const newsList = shallowRef<unknown[]>([])
   const loadingText = ref<LoadingText>(LOADING_TEXT.initial)
   const loading = ref(false)
-  let pageNo = 1
   let bottomTimer: ReturnType<typeof setTimeout> | undefined
-  // every new search and kind change starts a new generation; an answer of an older one is dropped
-  let generation = 0
+  // every new search, kind change and close starts a new turn; what an older one started changes nothing
+  let turn = 0
   let firstPageOnItsWay = false
+
+  // the app's one paginator; the search goes on until a page comes back empty, whatever `total` says
+  const list = usePagedList<unknown>({
+    size: PAGE_SIZE,
+    endsBy: 'empty-page',
+    fetch: async ({ page, size }) => {
+      const envelope = await options.raw(SEARCH_PATH, {
+        keyword: searched,
+        type: curCateId.value,
+        size,
+        page,
+      })
+      const result = envelope?.result
+      // an error code, or an answer without its list, is a failure like no answer at all
+      if (Number(envelope?.code) !== 0 || !result || !Array.isArray(result.data))
+        throw new Error('no results')
+      return result
+    },
+  })
+  // a kind chosen (or the page closed) shows nothing until its own search answers; what the list still gets for
+  // the old kind stays hidden, and the next search's page 1 replaces it
+  const cleared = ref(false)
+  const newsList = computed(() => (cleared.value ? [] : list.rows.value))
 
   function cancelTimer() {
     if (bottomTimer !== undefined) clearTimeout(bottomTimer)
     bottomTimer = undefined
   }
 
-  /** One page; 'failed' without an answer, with an error code or without `result`; 'dropped' when overtaken. */
-  async function fetchPage(page: number, mine: number): Promise<Paged<unknown> | 'failed' | 'dropped'> {
-    let envelope: Envelope<Paged<unknown>>
-    try {
-      envelope = await options.raw(SEARCH_PATH, {
-        keyword: searched,
-        type: curCateId.value,
-        size: PAGE_SIZE,
-        page,
-      })
-    } catch {
-      return mine === generation ? 'failed' : 'dropped'
-    }
-    if (mine !== generation) return 'dropped'
-    const result = envelope?.result
-    if (Number(envelope?.code) !== 0 || !result || !Array.isArray(result.data)) return 'failed'
-    return result
-  }
-
   async function newSearch(): Promise<void> {
     cancelTimer()
-    const mine = ++generation
-    pageNo = 1
+    const mine = ++turn
     searched = keywords.value
     loading.value = true
     firstPageOnItsWay = true
-    const answer = await fetchPage(1, mine)
-    if (answer === 'dropped') return
+    // page 1 replaces the results when it arrives; until then (and after a failure) they stay
+    await list.reload()
+    if (mine !== turn) return
     firstPageOnItsWay = false
     loading.value = false
     // a failure leaves the results and the status text as they were
-    if (answer === 'failed') return
-    pageNo += 1
+    if (list.state.value === 'error') return
+    cleared.value = false
     matched.value = searched.trim()
-    newsList.value = answer.data
-    const total = Number(answer.total) || 0
-    loadingText.value = !answer.data.length
+    loadingText.value = !list.rows.value.length
       ? LOADING_TEXT.empty
-      : total < PAGE_SIZE
+      : list.total.value < PAGE_SIZE
         ? LOADING_TEXT.none
         : LOADING_TEXT.more
   }
@@ -104,12 +106,11 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
   /** Selects a kind: the results go at once; `searchAfter` runs once the screen has been drawn again. */
   function chooseKind(id: SearchType, redrawn: () => Promise<void>): Promise<void> {
     cancelTimer()
-    generation += 1
+    turn += 1
+    cleared.value = true
     firstPageOnItsWay = false
     curCateId.value = id
     loading.value = false
-    newsList.value = []
-    pageNo = 1
     // nothing of this kind has been asked yet: no bottom-reach may load a page of it
     loadingText.value = LOADING_TEXT.initial
     return redrawn().then(() => (keywords.value ? newSearch() : undefined))
@@ -119,21 +120,15 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
     bottomTimer = undefined
     if (firstPageOnItsWay) return
     if (loadingText.value !== LOADING_TEXT.none && loadingText.value !== LOADING_TEXT.more) return
-    const mine = generation
+    const mine = turn
     loadingText.value = LOADING_TEXT.loading
     loading.value = true
-    const answer = await fetchPage(pageNo, mine)
-    if (answer === 'dropped') return
+    await list.loadMore()
+    if (mine !== turn) return
     loading.value = false
-    // "加载中..." stays: no more pages until a new search
-    if (answer === 'failed') return
-    if (!answer.data.length) {
-      loadingText.value = LOADING_TEXT.end
-      return
-    }
-    pageNo += 1
-    newsList.value = [...newsList.value, ...answer.data]
-    loadingText.value = LOADING_TEXT.more
+    // "加载中..." stays after a failure: no more pages until a new search
+    if (list.state.value === 'error') return
+    loadingText.value = list.state.value === 'done' ? LOADING_TEXT.end : LOADING_TEXT.more
   }
 
   /** Each bottom-reach starts the one-second wait again; only the last one loads. */
@@ -145,7 +140,9 @@ export function useSearchState(options: { raw: RawSearch; initialKind: SearchTyp
   /** The page goes into the background (`closed`: it has gone): no pending bottom-reach loads anything. */
   function stop(closed = false) {
     cancelTimer()
-    if (closed) generation += 1
+    if (!closed) return
+    turn += 1
+    cleared.value = true
   }
 
   return {

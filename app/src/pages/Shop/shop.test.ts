@@ -86,10 +86,51 @@ describe('opening the shop', () => {
     expect(featured()).toEqual(['分类9商品1'])
   })
 
-  it('a failed category call asks for nothing more', async () => {
+  it('a failed category call asks for nothing more, and says so in both parts with a retry', async () => {
     refuse('GET', 'app/shop/goods_category', '服务器开小差了', 500)
     kit = await openPage('/pages/Shop/Shop')
     expect(goodsCalls()).toEqual([])
+    expect(kit.top().text()).toContain('商品加载失败')
+    expect(kit.top().find('.shop__retry').exists()).toBe(true)
+    serve('GET', 'app/shop/goods_category', [{ id: 1, name: '液体活检' }])
+    serve('GET', 'app/shop/goods', catalogue({ 1: 2 }))
+    await kit.tap('重新加载')
+    expect(cards()).toEqual(['分类1商品1', '分类1商品2'])
+    expect(kit.top().find('.shop__retry').exists()).toBe(false)
+  })
+
+  it('while loading, the featured box, the tabs and the list stand as grey shapes', async () => {
+    const categories = deferred()
+    serve('GET', 'app/shop/goods_category', () => categories.promise)
+    kit = await openPage('/pages/Shop/Shop')
+    expect(kit.top().find('.shop__featured').exists()).toBe(true)
+    expect(kit.top().findAll('.shop__featured-ghost')).toHaveLength(3)
+    expect(kit.top().find('.shop__tabs-ghost').exists()).toBe(true)
+    expect(kit.top().findAll('.shop__goods-ghost').length).toBeGreaterThan(0)
+    serve('GET', 'app/shop/goods', catalogue({ 1: 2 }))
+    categories.resolve([{ id: 1, name: '液体活检' }])
+    await kit.settle()
+    expect(kit.top().find('.shop__tabs-ghost').exists()).toBe(false)
+    expect(kit.top().findAll('.shop__featured-ghost')).toHaveLength(0)
+  })
+
+  it('what failed offline is asked again when the network comes back', async () => {
+    const listeners: ((online: boolean) => void)[] = []
+    const hear = (online: boolean) => listeners.forEach((listener) => listener(online))
+    fakePlatform.network.onChange.mockImplementation((listener) => {
+      listeners.push(listener)
+      return () => {}
+    })
+    refuse('GET', 'app/shop/goods_category', '网络不给力', 500)
+    kit = await openPage('/pages/Shop/Shop')
+    expect(kit.top().text()).toContain('商品加载失败')
+    serve('GET', 'app/shop/goods_category', [{ id: 1, name: '液体活检' }])
+    serve('GET', 'app/shop/goods', catalogue({ 1: 2 }))
+    hear(false)
+    await kit.settle()
+    hear(true)
+    await kit.settle()
+    expect(cards()).toEqual(['分类1商品1', '分类1商品2'])
   })
 })
 

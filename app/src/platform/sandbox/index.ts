@@ -30,7 +30,8 @@ export interface SandboxOptions {
 }
 
 export interface SandboxServices {
-  payment: PaymentFacility
+  /** the cashier the server's sandbox settles; the web payment asks the server how it stands */
+  payment: Pick<PaymentFacility, 'pay'>
   oauth: OAuthFacility
   share: ShareFacility
 }
@@ -66,7 +67,7 @@ export function createSandboxServices({ http, storage, baseUrl, appName }: Sandb
     return envelope.result
   }
 
-  const payment: PaymentFacility = {
+  const payment: Pick<PaymentFacility, 'pay'> = {
     async pay({ provider, orderInfo }) {
       const settle = async (outcome: 'paid' | 'cancelled'): Promise<PayOutcome> => {
         try {

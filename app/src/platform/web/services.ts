@@ -6,6 +6,9 @@ export const absentPayment: PaymentFacility = {
   async pay() {
     return 'failed'
   },
+  async confirm() {
+    return 'pending'
+  },
 }
 
 export const absentOAuth: OAuthFacility = {

@@ -130,6 +130,10 @@ export const addressRoutes: FastifyPluginAsync = async (app) => {
           province_id: regionId,
           city_id: regionId,
           district_id: regionId,
+          // sent back with the record the list gave; the ids decide the region
+          province: loose('省份不正确'),
+          city: loose('城市不正确'),
+          district: loose('区县不正确'),
           detail: loose('详细地址不正确'),
           is_default: withMessage({ type: ['integer', 'string', 'null'], maxLength: 1 }, '默认地址不正确'),
         }),

@@ -101,6 +101,33 @@ describe('saving addresses', () => {
     expect(await list(user)).toEqual([])
   })
 
+  it('takes the whole listed record back, its region names included; the ids decide the region', async () => {
+    const user = (await createUser(app)).id
+    await post(app, user, '/app/user/address', form())
+    const [listed] = (await get(app, user, '/app/user/address').then(body)).result as Record<
+      string,
+      unknown
+    >[]
+    const answer = body(
+      await post(app, user, '/app/user/address', {
+        ...listed,
+        ...NANSHAN,
+        province: '北京市',
+        is_default: 1,
+      }),
+    )
+    expect(answer.code).toBe(0)
+    expect((await get(app, user, '/app/user/address').then(body)).result).toEqual([
+      expect.objectContaining({
+        id: listed!.id,
+        province: '广东省',
+        city: '深圳市',
+        district: '南山区',
+        is_default: 1,
+      }),
+    ])
+  })
+
   it('takes any phone text, as the form does not test its shape', async () => {
     const user = (await createUser(app)).id
     expect(body(await post(app, user, '/app/user/address', form({ mobile: '020-12345678' }))).code).toBe(0)

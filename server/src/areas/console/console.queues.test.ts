@@ -409,7 +409,7 @@ describe('invoices and shipping', () => {
       payload: { reason: '抬头与付款人不符' },
     })
     expect(res.json()).toMatchObject({ code: 0, result: { status: 2, reason: '抬头与付款人不符' } })
-    const history = body(await get(app, user.id, '/app/shop/invoice_list')).result
+    const history = body(await get(app, user.id, '/app/shop/invoice_list')).result.data
     expect(history[0]).toMatchObject({ status: 2, reason: '抬头与付款人不符' })
     expect(body(await apply()).code).toBe(0)
   })

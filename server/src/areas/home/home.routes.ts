@@ -22,6 +22,7 @@ import { toEntry as toProgramme } from '../fm/fm.routes'
 import { idOrNone, optionalId } from '../news/news.routes'
 import { questionQuery, toQuestionEntry } from '../qa/qa.records'
 import { paidQuestionSchema } from '../qa/qa.schemas'
+import { QA_QUESTION } from '../qa/qa.purposes'
 import { programmeEntrySchema } from '../fm/fm.schemas'
 import { levelName, roleBadge } from '../user/user.levels'
 import { findUserById } from '../user/user.repository'
@@ -275,6 +276,19 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
           .executeTakeFirstOrThrow(),
       ])
       const viewer = { userId: request.userId, isAnswerer: false }
+      const ids = rows.map((row) => Number(row.id))
+      const refunds = new Map(
+        ids.length
+          ? (
+              await app.db
+                .selectFrom('payment_refunds')
+                .select(['reference_id', 'status'])
+                .where('purpose', '=', QA_QUESTION)
+                .where('reference_id', 'in', ids)
+                .execute()
+            ).map((r) => [Number(r.reference_id), r.status] as const)
+          : [],
+      )
       const data: PaidQuestionRecord[] = rows.map((row) => {
         const entry = toQuestionEntry(request, row, viewer, now)
         // past its 48 hours unanswered, it is refunded (by the periodic pass, if it has not run yet)
@@ -285,6 +299,8 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
           ...entry,
           money: fenToYuan(Number(row.reward_fen)),
           status: refunded ? -1 : entry.status,
+          // closed but not yet refunded (the pass has not run, or the provider is still at it)
+          refund: refunded ? (refunds.get(Number(row.id)) ?? 'processing') : '',
         }
       })
       return ok(pageOf(data, Number(count.n), page, size))

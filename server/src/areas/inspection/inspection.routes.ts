@@ -73,6 +73,11 @@ const subjectBody = object(
     diagnostic_time: loose('确诊时间不正确'),
     relation: loose('关系不正确'),
     relation_cancer_types: loose('家族史癌种不正确'),
+    // the detail's edit sends its whole record back; age and sex come from the identity number, the count
+    // from the order
+    age: loose('年龄不正确'),
+    sex: loose('性别不正确'),
+    number: loose('检测次数不正确'),
   },
   ['id'],
 )
@@ -121,7 +126,9 @@ const idQuery = (field: JsonSchema) => object({ id: field }, ['id'])
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
 
-type QuestionnaireBody = Omit<QuestionnaireRecord, 'operation_time' | 'silhouette_projectid'> & {
+// the schema lets only a real inspection id through
+type QuestionnaireBody = Omit<QuestionnaireRecord, 'id' | 'operation_time' | 'silhouette_projectid'> & {
+  id: number
   operation_time: string | null
   silhouette_projectid: string | null
 }

@@ -248,7 +248,7 @@ export const invoiceRoutes: FastifyPluginAsync = async (app) => {
     '/shop/invoice_list',
     {
       onRequest: app.requireUser,
-      schema: { response: envelope({ type: 'array', items: invoiceRow }) },
+      schema: { response: envelope(object({ data: { type: 'array', items: invoiceRow } }, ['data'])) },
     },
     async (request) => {
       const rows = await listInvoices(app.db, request.userId)
@@ -256,7 +256,7 @@ export const invoiceRoutes: FastifyPluginAsync = async (app) => {
         app.db,
         rows.map((r) => r.id),
       )
-      return ok(rows.map((row) => toInvoiceRecord(request, row, orders.get(row.id) ?? [])))
+      return ok({ data: rows.map((row) => toInvoiceRecord(request, row, orders.get(row.id) ?? [])) })
     },
   )
 

@@ -118,7 +118,7 @@ describe('applying', () => {
     expect(body(await apply(me, company)).code).toBe(0)
     const person = form(String(await order(me, 3000)), { code: '11010519900615123X' })
     expect(body(await apply(me, person)).code).toBe(0)
-    const list = body(await get(app, me, '/app/shop/invoice_list')).result
+    const list = body(await get(app, me, '/app/shop/invoice_list')).result.data
     // stored as the tax office writes it
     expect(list.map((r: { code: string }) => r.code)).toEqual(['11010519900615123X', '91310115MA1K3YJ27X'])
   })
@@ -161,13 +161,13 @@ describe('history and details', () => {
     const first = body(await apply(me, form(String(await order(me, 3000))))).result.id
     app.clock.advance(60_000)
     const second = body(await apply(me, form(String(await order(me, 4000))))).result.id
-    const list = body(await get(app, me, '/app/shop/invoice_list')).result
+    const list = body(await get(app, me, '/app/shop/invoice_list')).result.data
     expect(list.map((r: { id: number; price: number }) => [r.id, r.price])).toEqual([
       [second, 40],
       [first, 30],
     ])
     const stranger = (await createUser(app)).id
-    expect(body(await get(app, stranger, '/app/shop/invoice_list')).result).toEqual([])
+    expect(body(await get(app, stranger, '/app/shop/invoice_list')).result).toEqual({ data: [] })
     expect(body(await get(app, stranger, '/app/shop/invoice_details', { id: first })).code).toBe(404)
   })
 
@@ -193,7 +193,7 @@ describe('the demo patient', () => {
       .select('id')
       .where('mobile', '=', '13800000001')
       .executeTakeFirstOrThrow()
-    const list = body(await get(app, patient.id, '/app/shop/invoice_list')).result
+    const list = body(await get(app, patient.id, '/app/shop/invoice_list')).result.data
     expect(list).toMatchObject([{ status: 1, invoice_payable: '张晓梅' }])
     expect((await invoiceable(patient.id)).total).toBeGreaterThan(0)
   })

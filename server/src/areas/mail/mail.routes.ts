@@ -132,7 +132,7 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
       const now = app.settings.now()
       const postageFen = app.settings.reportPostageFen
       if (postageFen > 0 && !payment) throw refused('请选择支付方式')
-      if (postageFen > 0 && payment !== 'yepay' && !app.settings.sandbox)
+      if (postageFen > 0 && payment && payment !== 'yepay' && !app.payments.adapter(payment))
         throw refused('微信支付、支付宝暂未开通，请使用余额支付')
       try {
         const result = await transact(app.db, async (trx): Promise<ReportApplyResult> => {
@@ -243,13 +243,13 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
     '/shop/report_list',
     {
       onRequest: app.requireUser,
-      schema: { response: envelope({ type: 'array', items: mailRow }) },
+      schema: { response: envelope(object({ data: { type: 'array', items: mailRow } }, ['data'])) },
     },
     async (request) => {
       const rows = await listRequests(app.db, request.userId)
       const counts = await completedCounts(app.db, [...new Set(rows.map((r) => r.order_id))])
-      return ok(
-        rows.map((row): ReportMailRecord => ({
+      return ok({
+        data: rows.map((row): ReportMailRecord => ({
           id: row.id,
           order_id: row.order_id,
           create_time: formatDateTime(Number(row.created_at)),
@@ -259,7 +259,7 @@ export const mailRoutes: FastifyPluginAsync = async (app) => {
           express: row.status ? row.express : '',
           express_num: row.status ? row.express_num : '',
         })),
-      )
+      })
     },
   )
 }

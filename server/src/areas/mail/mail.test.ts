@@ -41,13 +41,11 @@ const mailable = async (userId: number) =>
   }
 const apply = (userId: number, payload: object) => post(app, userId, '/app/shop/report_apply', payload)
 const history = async (userId: number) =>
-  body(await get(app, userId, '/app/shop/report_list')).result as {
-    id: number
-    order_id: number
-    status: number
-    express: string
-    express_num: string
-  }[]
+  (
+    body(await get(app, userId, '/app/shop/report_list')).result as {
+      data: { id: number; order_id: number; status: number; express: string; express_num: string }[]
+    }
+  ).data
 
 describe('orders whose report can be mailed', () => {
   beforeEach(() => start())

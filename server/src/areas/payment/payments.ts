@@ -90,6 +90,8 @@ export async function issuePayment(
     throw new Error('amount must be whole fen above 0')
   await cancelPendingPayments(db, payment.purpose, payment.referenceId, payment.now)
   const orderInfo = `tavoro-pay-${payment.provider}-${randomBytes(24).toString('base64url')}`
+  // what the provider knows it by: letters and digits, 6–32 of them, unique per merchant
+  const outTradeNo = `TV${randomBytes(12).toString('hex').toUpperCase()}`
   await db
     .insertInto('payments')
     .values({
@@ -100,6 +102,8 @@ export async function issuePayment(
       user_id: payment.userId,
       amount_fen: payment.amountFen,
       created_at: payment.now,
+      out_trade_no: outTradeNo,
+      adapter: null,
     })
     .execute()
   return orderInfo
@@ -113,6 +117,8 @@ export type SettleResult =
 export interface SettleOptions {
   /** ms a payment may stay pending (0: for ever); a later "paid" finds it expired */
   expiryMs: number
+  /** the provider's own number of the trade, kept with a payment it settled */
+  providerTradeNo?: string
 }
 
 /**
@@ -144,6 +150,7 @@ export async function settlePayment(
         status: status === 'expired' ? 'cancelled' : status,
         settled_at: now,
         ...(status === 'expired' ? { expired_at: now } : {}),
+        ...(options.providerTradeNo ? { provider_trade_no: options.providerTradeNo } : {}),
       })
       .where('id', '=', row.id)
       .where('status', '=', 'pending')
@@ -184,11 +191,13 @@ export async function expirePendingPayments(
   now: number,
   expiryMs: number,
   limit = 200,
+  /** only these providers' payments (the others are closed at their provider first) */
+  providers?: readonly PaymentProvider[],
 ): Promise<number> {
   if (expiryMs <= 0) return 0
-  const due = await db
-    .selectFrom('payments')
-    .select('order_info')
+  let query = db.selectFrom('payments').select('order_info')
+  if (providers) query = query.where('provider', 'in', providers)
+  const due = await query
     .where('status', '=', 'pending')
     .where('created_at', '<=', now - expiryMs)
     .orderBy('created_at')

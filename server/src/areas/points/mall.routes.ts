@@ -351,7 +351,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
         // 4. a pay mode when money is due
         const dueFen = price.money_fen + postageFen
         if (dueFen > 0 && !payment) throw refused('请选择支付方式')
-        if (dueFen > 0 && payment !== 'yepay' && !app.settings.sandbox)
+        if (dueFen > 0 && payment && payment !== 'yepay' && !app.payments.adapter(payment))
           throw refused('微信支付、支付宝暂未开通，请使用余额支付')
         const mode = dueFen > 0 && payment ? payment : undefined
         // 5. enough points (one conditional statement)

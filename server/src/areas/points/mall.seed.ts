@@ -3,6 +3,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/database'
 import { DEMO_USERS } from '../user/user.seed'
+import { newOrderNumber } from './mall.repository'
 
 const DAY = 86_400_000
 
@@ -26,7 +27,7 @@ const CATEGORIES: { name: string; goods: GoodsSeed[] }[] = [
       {
         title: '便携保温杯 350ml',
         subtitle: '化疗期间随时喝上温水',
-        img: '/static/goods/screen-1.png',
+        img: '/static/points/cup-1.png',
         integral: 800,
         money_fen: 500,
         postage_fen: 1000,
@@ -36,7 +37,7 @@ const CATEGORIES: { name: string; goods: GoodsSeed[] }[] = [
       {
         title: '纯棉舒适睡眠帽',
         subtitle: '放化疗期间保护头皮',
-        img: '/static/goods/gene-1.png',
+        img: '/static/points/cap-1.png',
         integral: 300,
         postage_fen: 800,
         specs: [
@@ -50,7 +51,7 @@ const CATEGORIES: { name: string; goods: GoodsSeed[] }[] = [
       {
         title: '医用硅胶指套（10只装）',
         subtitle: '手足综合征日常防护',
-        img: '/static/goods/liquid-1.png',
+        img: '/static/points/cots-1.png',
         integral: 260,
         postage_fen: 1000,
         label: ['医用级硅胶'],
@@ -64,7 +65,7 @@ const CATEGORIES: { name: string; goods: GoodsSeed[] }[] = [
       {
         title: '《肿瘤患者营养膳食指南》电子书',
         subtitle: '营养师团队编写，兑换后在消息中领取',
-        img: '/static/goods/hereditary-1.png',
+        img: '/static/points/ebook-1.png',
         integral: 200,
         label: ['无需邮寄', '即时发放'],
         content: '<p>涵盖手术前后、放化疗期间和康复期的饮食要点与食谱。</p>',
@@ -72,7 +73,7 @@ const CATEGORIES: { name: string; goods: GoodsSeed[] }[] = [
       {
         title: '营养师一对一图文咨询',
         subtitle: '积分 + 少量现金，30 分钟在线答疑',
-        img: '/static/goods/relapse-1.png',
+        img: '/static/points/consult-1.png',
         integral: 500,
         money_fen: 1990,
         label: ['三甲医院营养科', '48小时内安排'],
@@ -81,7 +82,7 @@ const CATEGORIES: { name: string; goods: GoodsSeed[] }[] = [
       {
         title: '往期讲座合集（已下架）',
         subtitle: '新版即将上线',
-        img: '/static/goods/screen-2.png',
+        img: '/static/points/lectures-1.png',
         integral: 100,
         label: [],
         content: '',
@@ -148,7 +149,8 @@ export async function seedMall(trx: Transaction<Database>, now: number): Promise
   const { id: orderId } = await trx
     .insertInto('points_orders')
     .values({
-      ordersn: 'P20250103101500123456',
+      // numbered by the moment it was made, as every order is
+      ordersn: newOrderNumber(orderedAt),
       user_id: patient.id,
       goods_id: ids[2]!,
       title: sent.title,

@@ -7,9 +7,14 @@ import {
   injectWithLogin,
   type TestApp,
 } from '../../../test/helpers'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../settings'
 import { expirePendingPayments } from '../payment/payments'
 import { fundedUser, ledgerMismatches } from '../payment/ledger.fixtures'
+
+const STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../app/static')
 
 let app: TestApp
 
@@ -442,5 +447,37 @@ describe('points mall under load (listening server)', () => {
     expect(answers.filter((a) => a.code !== 0).every((a) => a.message === '积分不足')).toBe(true)
     expect(await wallet(user.id)).toEqual({ credit2: 50, credit1: 98_000 })
     expect(await orderCount(user.id)).toBe(2)
+  })
+})
+
+describe('the demo points mall', () => {
+  beforeEach(async () => {
+    app = await buildTestApp()
+  })
+  afterEach(() => app.close())
+
+  it('shows each goods in pictures of its own, which exist', async () => {
+    const rows = await app.db.selectFrom('points_goods').select(['title', 'img', 'imgs']).execute()
+    const owners = new Map<string, string>()
+    for (const row of rows) {
+      for (const picture of [row.img, ...(JSON.parse(row.imgs) as string[])]) {
+        expect(picture, row.title).toMatch(/^\/static\/points\/[a-z]+-\d\.png$/)
+        expect(fs.existsSync(path.join(STATIC, picture.slice('/static/'.length))), picture).toBe(true)
+        expect(owners.get(picture) ?? row.title, picture).toBe(row.title)
+        owners.set(picture, row.title)
+      }
+    }
+  })
+
+  it('has its order numbered by the day it was made', async () => {
+    const patient = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const list = await send(patient.id, 'GET', '/app/points/order_list?page=1&size=10')
+    expect(list.result.data.length).toBeGreaterThan(0)
+    for (const order of list.result.data as { ordersn: string; create_time: string }[])
+      expect(order.ordersn.slice(1, 9)).toBe(order.create_time.slice(0, 10).replaceAll('-', ''))
   })
 })

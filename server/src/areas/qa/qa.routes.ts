@@ -1,6 +1,7 @@
 // Questions with a reward paid up front, answers by certified answerers (text or a recording), bought
 // recordings, tips, and the choice of the best answer. Every amount is the server's; every change of
 // money or points is one conditional statement inside the transaction that records it.
+import type { PaymentProvider } from '../payment/payment.table'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AnswerBody, AskBody, PayDataResult, TipBody } from '@tavoro/contract'
 import { registerJob } from '../../plugins/purge'
@@ -9,6 +10,8 @@ import { notFound, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { envelope, field, nullResult, object, paged, withMessage } from '../../lib/schema'
 import { uploadPathOf } from '../../lib/signed-url'
+import { collectionRoute } from '../content/collection.route'
+import { isCollected } from '../content/content.repository'
 import { attachPrivately, isOwnUpload } from '../file/file.repository'
 import { transact } from '../../db/transact'
 import { credit, take, transfer } from '../payment/ledger'
@@ -35,6 +38,7 @@ import { BEST_SOURCE, settleDue, settleIfDue } from './qa.settle'
 import { questionDetailSchema, questionEntrySchema, questionsInfoSchema } from './qa.schemas'
 import { certifiedRole } from '../account/certified-role'
 import { MAX_SECONDS, MIN_SECONDS } from '../../lib/recording'
+import { QA_KIND } from './qa.kind'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =
@@ -58,7 +62,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     isAnswerer: (await certifiedRole(app.db, userId)) === ANSWERER_ROLE,
   })
   const sandboxOnly = (mode: string) => {
-    if (mode !== 'yepay' && !app.settings.sandbox) throw refused('微信支付、支付宝暂未开通，请使用余额支付')
+    if (mode !== 'yepay' && !app.payments.adapter(mode as PaymentProvider))
+      throw refused('微信支付、支付宝暂未开通，请使用余额支付')
   }
 
   // The 48-hour rules run by themselves too, so no question waits for a reader to be settled.
@@ -66,7 +71,10 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
     name: 'qa-settle',
     everyMs: Math.min(app.settings.purgeIntervalMs, 60_000),
     atStart: false,
-    job: settleDue,
+    // a refund through a provider goes out right after the question closed
+    job: async (db, now) => {
+      if ((await settleDue(db, now)) > 0) await app.payments.pushRefunds(db, now)
+    },
   })
 
   app.get('/qa/questions_info', { schema: { response: envelope(questionsInfoSchema) } }, async () =>
@@ -116,10 +124,19 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
         ...toQuestionEntry(request, row, viewer, now),
         is_doctor: viewer.isAnswerer ? 1 : 0,
         is_oneself: request.userId !== 0 && request.userId === question.user_id ? 1 : 0,
+        iscollection: (await isCollected(app.db, QA_KIND, question.id, request.userId)) ? 1 : 0,
         answer: await answersFor(request, app.db, question, request.userId),
       })
     },
   )
+
+  collectionRoute(app, {
+    path: '/qa/collection',
+    kind: QA_KIND,
+    idField: id('问题'),
+    find: findQuestion,
+    gone: '问题不存在或已删除',
+  })
 
   app.post<{ Body: AskBody }>(
     '/qa/questions',

@@ -49,6 +49,7 @@ export const questionDetailSchema = {
     ...questionProperties,
     is_doctor: int,
     is_oneself: int,
+    iscollection: int,
     answer: { type: 'array', items: answerSchema },
   },
 }
@@ -56,5 +57,9 @@ export const questionDetailSchema = {
 /** A question the signed-in user paid a reward for (status -1: refunded). */
 export const paidQuestionSchema = {
   type: 'object',
-  properties: { ...questionProperties, money: { type: 'number' } },
+  properties: {
+    ...questionProperties,
+    money: { type: 'number' },
+    refund: { type: 'string', enum: ['', 'processing', 'success', 'failed'] },
+  },
 }

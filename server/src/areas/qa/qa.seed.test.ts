@@ -27,7 +27,8 @@ describe('the demo questions and programmes', () => {
       .select(['status', 'settlement', 'answer_count'])
       .execute()
     const seen = new Set(states.map((s) => `${s.status}/${s.settlement}/${Number(s.answer_count) > 0}`))
-    expect([...seen].sort()).toEqual(['0/0/false', '0/0/true', '1/1/true', '1/2/true', '1/3/false'])
+    // an open question ("未解答") has no answers yet: the list would read "已有2位专家解答" under "未解答"
+    expect([...seen].sort()).toEqual(['0/0/false', '1/1/true', '1/2/true', '1/3/false'])
 
     const recordings = [
       ...(await app.db
@@ -45,6 +46,16 @@ describe('the demo questions and programmes', () => {
       expect(file[0]).toBe(0xff)
       expect(file[1]! & 0xe6).toBe(0xe2)
       expect(Math.round(file.length / 2000)).toBe(Number(r.seconds))
+    }
+    // each question and programme carries the cancer type its text names
+    const tagged = await app.db
+      .selectFrom('questions as q')
+      .innerJoin('cancer_types as c', 'c.id', 'q.cancer_type_id')
+      .select(['q.content', 'c.name'])
+      .execute()
+    for (const { content, name } of tagged) {
+      const named = ['肺', '结肠', '乳腺', '胃', '甲状腺'].find((organ) => content.includes(organ))
+      if (named) expect(name, content).toContain(named === '结肠' ? '结直肠' : named)
     }
     const ratings = await app.db.selectFrom('fm_scores').select('fm_id').execute()
     expect(ratings.length).toBeGreaterThan(0)

@@ -11,9 +11,6 @@ import { ANSWER_INTEGRAL, OPEN_MS, REWARD_FEN } from './qa.rules'
 const HOUR = 3600 * 1000
 
 /** The lengths of app/static/qa/voice-1.mp3 … voice-7.mp3 as the render script writes them. */
-/** Balance the demo content leaves with its people: the one best answer's reward. */
-export const QA_SEED_BALANCE_FEN = REWARD_FEN
-
 export const DEMO_RECORDING_SECONDS = [6, 5, 4, 8, 6, 7, 5]
 
 export const QA_PEOPLE = [
@@ -70,7 +67,8 @@ interface SeedAnswer {
 interface SeedQuestion {
   asker: number
   content: string
-  cancer: number
+  /** the cancer type's name */
+  cancer: string
   anonymous?: boolean
   /** hours since the reward was paid */
   paidHoursAgo: number
@@ -81,17 +79,18 @@ const QUESTIONS: SeedQuestion[] = [
   {
     asker: 4,
     content: '母亲肺腺癌EGFR突变，吃靶向药8个月，最近复查CEA又升高了，是不是耐药了？下一步该怎么办？',
-    cancer: 0,
-    paidHoursAgo: 3,
+    cancer: '肺癌',
+    paidHoursAgo: 26,
+    // answered questions have their best answer: an open one ("未解答") has none yet
     answers: [
       { by: 0, content: 'CEA单次升高不一定是耐药，建议结合胸部CT和脑部核磁一起看。', audio: 6 },
-      { by: 1, content: '如果影像确认进展，可以做二次基因检测，看是否出现T790M等耐药突变。' },
+      { by: 1, content: '如果影像确认进展，可以做二次基因检测，看是否出现T790M等耐药突变。', best: true },
     ],
   },
   {
     asker: 5,
     content: '孩子爸爸结肠癌术后第三次化疗，白细胞只有2.1，还能按时化疗吗？',
-    cancer: 2,
+    cancer: '结直肠癌',
     anonymous: true,
     paidHoursAgo: 1,
     answers: [],
@@ -99,7 +98,7 @@ const QUESTIONS: SeedQuestion[] = [
   {
     asker: 6,
     content: '乳腺癌保乳术后放疗期间皮肤发红脱皮，平时要注意什么？',
-    cancer: 1,
+    cancer: '乳腺癌',
     paidHoursAgo: 30,
     answers: [
       {
@@ -114,7 +113,7 @@ const QUESTIONS: SeedQuestion[] = [
   {
     asker: 4,
     content: '胃癌术后吃东西总是胀，少食多餐具体怎么安排比较好？',
-    cancer: 3,
+    cancer: '胃癌',
     paidHoursAgo: 60,
     answers: [
       { by: 1, content: '一天可以安排6到7餐，每餐七分饱，先从流质、半流质慢慢过渡。' },
@@ -125,11 +124,14 @@ const QUESTIONS: SeedQuestion[] = [
   {
     asker: 6,
     content: '体检发现甲状腺结节4a类，需要马上穿刺吗？',
-    cancer: 4,
+    cancer: '甲状腺癌',
     paidHoursAgo: 50,
     answers: [],
   },
 ]
+
+/** Balance the demo content leaves with its people: the reward of each best answer. */
+export const QA_SEED_BALANCE_FEN = QUESTIONS.filter((q) => q.answers.some((a) => a.best)).length * REWARD_FEN
 
 export const qaSeed: Seed = {
   name: 'questions-and-programmes',
@@ -138,10 +140,14 @@ export const qaSeed: Seed = {
     const ids: number[] = []
     for (let i = 0; i < QA_PEOPLE.length; i += 1) ids.push(await person(trx, i, now))
     const who = (i: number) => ids[i] ?? 0
-    const cancers = (
-      await trx.selectFrom('cancer_types').select('id').orderBy('sort').orderBy('id').execute()
-    ).map((c) => Number(c.id))
-    const cancer = (i: number) => cancers[i % Math.max(1, cancers.length)] ?? null
+    const cancerRows = await trx
+      .selectFrom('cancer_types')
+      .select(['id', 'name'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const cancerIds = new Map(cancerRows.map((c) => [c.name, Number(c.id)]))
+    const cancer = (name: string) => cancerIds.get(name) ?? null
     // The packaged demo recordings (scripts/render-demo-audio.mjs), in the order they are used here.
     let recording = 0
     const record = async (_userId: number, seconds: number) => {
@@ -220,10 +226,38 @@ export const qaSeed: Seed = {
     }
 
     const programmes = [
-      { by: 0, content: '化疗期间怎么吃：三个常见误区', cancer: 0, seconds: 8, days: 1, scores: [5, 4, 5] },
-      { by: 1, content: '肺结节随访，多久复查一次CT合适', cancer: 0, seconds: 6, days: 3, scores: [4, 4] },
-      { by: 2, content: '乳腺癌术后上肢淋巴水肿的居家锻炼', cancer: 1, seconds: 7, days: 5, scores: [5] },
-      { by: 3, content: '确诊之后，家属如何陪伴与沟通', cancer: 2, seconds: 5, days: 8, scores: [3, 4, 2] },
+      {
+        by: 0,
+        content: '化疗期间怎么吃：三个常见误区',
+        cancer: '肺癌',
+        seconds: 8,
+        days: 1,
+        scores: [5, 4, 5],
+      },
+      {
+        by: 1,
+        content: '肺结节随访，多久复查一次CT合适',
+        cancer: '肺癌',
+        seconds: 6,
+        days: 3,
+        scores: [4, 4],
+      },
+      {
+        by: 2,
+        content: '乳腺癌术后上肢淋巴水肿的居家锻炼',
+        cancer: '乳腺癌',
+        seconds: 7,
+        days: 5,
+        scores: [5],
+      },
+      {
+        by: 3,
+        content: '确诊之后，家属如何陪伴与沟通',
+        cancer: '肝癌',
+        seconds: 5,
+        days: 8,
+        scores: [3, 4, 2],
+      },
     ]
     for (const p of programmes) {
       const author = who(p.by)

@@ -5,6 +5,8 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/database'
 import { transact } from '../../db/transact'
 import { credit, lockUsers } from '../payment/ledger'
+import { requestRefund } from '../payment/refunds'
+import { QA_QUESTION } from './qa.purposes'
 import { splitFen } from './qa.rules'
 
 export const REFUND_SOURCE = '提问退款'
@@ -39,10 +41,13 @@ export async function settleIfDue(
     .execute()
   if (answers.length === 0) {
     await trx.updateTable('questions').set({ settlement: 3 }).where('id', '=', questionId).execute()
-    await credit(trx, {
+    // back where it came from: the balance at once, a provider's payment by its refund (pushed after this)
+    await requestRefund(trx, {
+      purpose: QA_QUESTION,
+      referenceId: questionId,
       userId: Number(claimed.user_id),
-      account: 'balance',
-      amount: reward,
+      amountFen: reward,
+      reason: '问题48小时内无人解答，赏金退回',
       source: REFUND_SOURCE,
       now,
     })

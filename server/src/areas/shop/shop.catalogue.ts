@@ -406,7 +406,8 @@ export const CATALOGUE: CatalogueCategory[] = [
         label: ['耐药', '液体活检可选'],
         specs: [
           ['血液检测', 3980, 1, 4800],
-          ['组织+血液双样本', 5980, 1, 7200],
+          // two samples, two tests: every tier of a goods has its own test count
+          ['组织+血液双样本', 5980, 2, 7200],
         ],
         orders: 321,
         collection: 176,

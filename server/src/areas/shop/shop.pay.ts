@@ -45,7 +45,7 @@ export const shopPayRoutes: FastifyPluginAsync = async (app) => {
       const { id, payment } = request.body
       const { userId } = request
       const now = app.settings.now()
-      if (payment !== 'yepay' && !app.settings.sandbox)
+      if (payment !== 'yepay' && !app.payments.adapter(payment))
         throw refused('微信支付、支付宝暂未开通，请使用余额支付')
 
       const result = await transact(app.db, async (trx): Promise<OrderPayResult> => {

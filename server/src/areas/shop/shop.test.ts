@@ -35,6 +35,13 @@ describe('the seeded catalogue', () => {
     expect(all.data.length - tiered.length).toBeGreaterThan(5)
   })
 
+  it('gives every tier of a goods its own test count, so that a range never reads "1次-1次检测"', () => {
+    for (const goods of CATALOGUE.flatMap((c) => c.goods)) {
+      const counts = (goods.specs ?? []).map(([, , tests]) => tests)
+      expect(new Set(counts).size, goods.title).toBe(counts.length)
+    }
+  })
+
   it('names only pictures that exist under the app’s static folder, list and banners alike', async () => {
     const all = await list({ page: 1, size: 50 })
     const pictures = new Set<string>()

@@ -24,6 +24,7 @@ import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
 import * as moderation from './0065-moderation'
 import * as catalogueStock from './0066-catalogue-stock'
+import * as paymentProviders from './0070-payment-providers'
 
 const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '0036-list-versions': listVersions,
   '0065-moderation': moderation,
   '0066-catalogue-stock': catalogueStock,
+  '0070-payment-providers': paymentProviders,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ForumListResult, PlateHeaderRecord } from '@tavoro/contract'
-import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
+import LmRichText from '@/components/shared/lm-rich-text/lm-rich-text.vue'
 import '@/pages/Home/parts/release-panel.vue' // loaded on the first opening; here in hand at once
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform } from '@/test-kit/fake-platform'
@@ -126,7 +126,7 @@ describe('opening a plate', () => {
     })
     await open()
     expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(
-      `<p>a</p><img style='width: 100%;' src="/x.png">`,
+      `<p>a</p><img class="tv-wide" src="/x.png">`,
     )
   })
 })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import type { CommentRecord, ForumPostDetailRecord } from '@tavoro/contract'
-import LmRichText from '@/components/lm-rich-text/lm-rich-text.vue'
-import ShareBtn from '@/components/share-btn/share-btn.vue'
+import LmRichText from '@/components/shared/lm-rich-text/lm-rich-text.vue'
+import ShareBtn from '@/components/media/share-btn/share-btn.vue'
 import { resetFollowState } from '@/composables/use-follow-state'
 import { refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform } from '@/test-kit/fake-platform'
@@ -92,7 +92,7 @@ describe('the post', () => {
     expect(kit.top().find('.post__time').text()).toBe('2026-12-20 10:00 · 协和')
     expect(kit.top().find('.post__title').text()).toBe('化疗期间的饮食')
     expect(kit.wrapper.findComponent(LmRichText).props('html')).toBe(
-      `<p>多喝水</p><img style='width: 100%;' src="/a.png">`,
+      `<p>多喝水</p><img class="tv-wide" src="/a.png">`,
     )
     await kit.top().find('.post__plate').trigger('click')
     await kit.settle()

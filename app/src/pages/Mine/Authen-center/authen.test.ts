@@ -34,7 +34,11 @@ describe('the centre decides by the role status', () => {
     [2, record(1, 2, 1), { open: { route: C + 'Success' } }],
     [4, record(1, 4, 2), { open: { route: C + 'Fail', query: { role: 4 } } }],
     [1, record(1, 1, 7), { open: { route: C + 'Fail', query: { role: 1 } } }],
-    [1, record(1, 1, 2, '执业证书不清晰'), { open: { route: C + 'Fail', query: { role: 1, reason: '执业证书不清晰' } } }],
+    [
+      1,
+      record(1, 1, 2, '执业证书不清晰'),
+      { open: { route: C + 'Fail', query: { role: 1, reason: '执业证书不清晰' } } },
+    ],
   ])('role %i with %o → %o', (chosen, status, decision) => {
     expect(decideRole(chosen, status)).toEqual(decision)
   })
@@ -236,7 +240,7 @@ describe('result pages', () => {
   it.each([
     [{ role: '1', reason: '执业证书不清晰' }, '原因：执业证书不清晰'],
     [{ role: '1' }, '请完整填写信息，以便快速审核'],
-  ])('the refused page says the reviewer\'s reason when there is one (%o)', async (query, line) => {
+  ])("the refused page says the reviewer's reason when there is one (%o)", async (query, line) => {
     kit = await openPage(C + 'Fail', { query })
     expect(kit.top().text()).toContain(line)
   })

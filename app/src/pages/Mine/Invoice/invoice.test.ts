@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { InvoiceOrderRecord, InvoiceRecord } from '@tavoro/contract'
 import { serve, sentTo } from '@/test-kit/fake-http'
-import { fakePlatform } from '@/test-kit/fake-platform'
+import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
@@ -65,7 +65,8 @@ describe('the invoice page', () => {
 })
 
 describe('after an application', () => {
-  it('the invoice page shows again without the invoiced orders and with nothing ticked', async () => {
+  it('the detail opens with "申请成功", closes 1500 ms later onto the form, which offers the orders no more', async () => {
+    vi.useFakeTimers()
     let invoiced = false
     serve('GET', 'app/shop/invoice_order', () =>
       invoiced ? { data: [orders[1]], total: 1 } : { data: orders, total: 2 },
@@ -74,11 +75,29 @@ describe('after an application', () => {
       invoiced = true
       return { id: 12 }
     })
-    kit = await openPage('/pages/Mine/Invoice/index', { real: ['/pages/Mine/Invoice/Add-invoice'] })
+    serve('GET', 'app/shop/invoice_details', record())
+    kit = await openPage('/pages/Mine/Invoice/index', {
+      real: ['/pages/Mine/Invoice/Add-invoice', '/pages/Mine/Invoice/Invoice-detail'],
+    })
     await tick('T20250106000003')
     await kit.tap('下一步')
     await kit.tap('提交申请')
+    expect(kit.stack().slice(-3)).toEqual([
+      '/pages/Mine/Invoice/index',
+      '/pages/Mine/Invoice/Add-invoice',
+      '/pages/Mine/Invoice/Invoice-detail',
+    ])
+    expect(kit.topQuery()).toEqual({ id: '12' })
+    expect(toastTexts()).toContainEqual(expect.objectContaining({ title: '申请成功' }))
+    await vi.advanceTimersByTimeAsync(1499)
     expect(kit.topPath()).toBe('/pages/Mine/Invoice/Invoice-detail')
+    await vi.advanceTimersByTimeAsync(1)
+    await kit.settle()
+    expect(kit.topPath()).toBe('/pages/Mine/Invoice/Add-invoice')
+    const button = kit.top().find('.lm-form-submit button')
+    expect(button.text()).toBe('已提交申请')
+    expect(button.attributes('disabled')).toBeDefined()
+
     await kit.nav.back()
     await kit.settle()
     expect(kit.topPath()).toBe('/pages/Mine/Invoice/index')
@@ -86,10 +105,27 @@ describe('after an application', () => {
     expect(kit.top().text()).toContain('T20250106000007')
     expect(kit.top().text()).not.toContain('下一步')
   })
+
+  it('a user who moved on from the detail within 1500 ms is not moved back', async () => {
+    vi.useFakeTimers()
+    serve('POST', 'app/shop/invoice_apply', { id: 12 })
+    serve('GET', 'app/shop/invoice_details', record())
+    serve('GET', 'app/shop/invoice_list', { data: [] })
+    kit = await openPage('/pages/Mine/Invoice/Add-invoice', {
+      query: { id: '3', price: 100 },
+      real: ['/pages/Mine/Invoice/Invoice-detail', '/pages/Mine/Invoice/Invoice-history'],
+    })
+    await kit.tap('提交申请')
+    await kit.top().find('[aria-label="申请记录"]').trigger('click')
+    await kit.settle()
+    await vi.advanceTimersByTimeAsync(2000)
+    await kit.settle()
+    expect(kit.topPath()).toBe('/pages/Mine/Invoice/Invoice-history')
+  })
 })
 
 describe('the invoice form', () => {
-  it('sends every field as entered (empty ones as null) and gives way to the new application', async () => {
+  it('sends every field as entered (empty ones as null) and opens the new application', async () => {
     vi.useFakeTimers()
     serve('POST', 'app/shop/invoice_apply', { id: 12 })
     kit = await openPage('/pages/Mine/Invoice/Add-invoice', {
@@ -116,7 +152,11 @@ describe('the invoice form', () => {
       expect.objectContaining({ title: '申请成功', icon: 'success' }),
     )
     await kit.settle()
-    expect(kit.stack().slice(-2)).toEqual(['/pages/Mine/Invoice/index', '/pages/Mine/Invoice/Invoice-detail'])
+    expect(kit.stack().slice(-3)).toEqual([
+      '/pages/Mine/Invoice/index',
+      '/pages/Mine/Invoice/Add-invoice',
+      '/pages/Mine/Invoice/Invoice-detail',
+    ])
     expect(kit.topQuery()).toEqual({ id: '12' })
   })
 
@@ -135,19 +175,34 @@ describe('the history and the detail', () => {
     [{ status: 0, invoice_type: 0 }, '申请中', '电子发票'],
     [{ status: 1, invoice_type: 1 }, '已开票', '纸质发票'],
     [{ status: 2, invoice_type: 0 }, '未通过', '电子发票'],
-  ])('a record %j reads %s and %s', async (fields, state, kind) => {
-    serve('GET', 'app/shop/invoice_list', [record(fields)])
+  ])('a record %j of data reads %s and %s', async (fields, state, kind) => {
+    serve('GET', 'app/shop/invoice_list', { data: [record(fields)] })
     kit = await openPage('/pages/Mine/Invoice/Invoice-history')
     expect(kit.top().text()).toContain(state)
     expect(kit.top().text()).toContain(kind)
     expect(kit.top().text()).toContain('￥150')
   })
 
-  it('a detail without an address shows the section empty', async () => {
-    serve('GET', 'app/shop/invoice_details', record())
+  it('a detail shows its e-mail, state, kind, payer, title and tax number, and no address field without one', async () => {
+    serve('GET', 'app/shop/invoice_details', record({ code: '91310115MA1K3YJ27X', payable_type: '0' }))
     kit = await openPage('/pages/Mine/Invoice/Invoice-detail', { query: { id: 12 } })
-    expect(kit.top().text()).toContain('接收信息')
-    expect(kit.top().text()).toContain('金额￥150')
+    const rows = kit
+      .top()
+      .findAll('.invoice-detail__row')
+      .map((row) => row.text())
+    expect(rows).toEqual([
+      '接收邮箱xiaomei@example.com',
+      '邮寄地址电子发票，无需邮寄',
+      '状态申请中',
+      '发票类型电子发票',
+      '抬头类型企业单位',
+      '发票抬头张晓梅',
+      '税号91310115MA1K3YJ27X',
+      '金额￥150',
+      '申请时间2025-01-06 10:00:00',
+    ])
+    expect(kit.top().find('input').exists()).toBe(false)
+    expect(kit.top().text()).not.toContain('请输入发票抬头')
     expect(kit.top().text()).not.toContain('下载发票')
   })
 
@@ -168,6 +223,7 @@ describe('the history and the detail', () => {
       }),
     )
     kit = await openPage('/pages/Mine/Invoice/Invoice-detail', { query: { id: 12 } })
+    expect(kit.top().text()).toContain('收件人姓名张晓梅')
     expect(kit.top().text()).toContain('广东省 广州市 天河区 天河路 385 号')
     await kit.tap('下载发票')
     expect(fakePlatform.device.openURL).toHaveBeenCalledWith('http://x/uploads/a.pdf?sig=1')

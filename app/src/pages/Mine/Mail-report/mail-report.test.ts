@@ -122,12 +122,14 @@ describe('the mailing confirmation', () => {
 })
 
 describe('the mailing history', () => {
-  it('a shipped application shows the courier lines, a waiting one neither', async () => {
+  it('reads the records from data: a shipped application shows the courier lines, a waiting one neither', async () => {
     const base = { order_id: 40, create_time: '2025-01-06 10:00:00', username: '张晓梅', number: 2 }
-    serve('GET', 'app/shop/report_list', [
-      { ...base, id: 2, status: 1, express: '顺丰速运', express_num: 'SF1234567890' },
-      { ...base, id: 1, status: 0, express: '', express_num: '' },
-    ] satisfies ReportMailRecord[])
+    serve('GET', 'app/shop/report_list', {
+      data: [
+        { ...base, id: 2, status: 1, express: '顺丰速运', express_num: 'SF1234567890' },
+        { ...base, id: 1, status: 0, express: '', express_num: '' },
+      ] satisfies ReportMailRecord[],
+    })
     kit = await openPage('/pages/Mine/Mail-report/Mail-history')
     const blocks = kit.top().findAll('.mail-record')
     expect(blocks[0]!.text()).toContain('已发货')

@@ -1,9 +1,9 @@
 // The sign-in rule shared by the my tab and the task centre, the task buttons and the level bar.
 import { describe, expect, it, vi } from 'vitest'
 import type { SignInDay, TaskCentreRecord } from '@tavoro/contract'
-import { levelGap, levelRatio } from '@/components/lm-level-bar/level-bar'
-import { nextLevelLine } from '@/components/lm-level-bar/privileges'
-import { dayValue } from '@/components/lm-sign-in/sign-in'
+import { levelGap, levelRatio } from '@/components/account/lm-level-bar/level-bar'
+import { nextLevelLine } from '@/components/account/lm-level-bar/privileges'
+import { dayValue } from '@/components/account/lm-sign-in/sign-in'
 import { sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform, toastTexts } from '@/test-kit/fake-platform'
 import { openPage, usePageTests } from '@/test-kit/page-kit'

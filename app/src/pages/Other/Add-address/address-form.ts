@@ -1,4 +1,4 @@
-// The address form's record: a new one, or the one passed in the query (a text that is not an address record
+// The address form's record: a new one, or the one passed in the query with every field the server sent (a text that is not an address record
 // opens the form for a new address).
 
 import type { AddressBody } from '@tavoro/contract'
@@ -10,6 +10,9 @@ export interface AddressForm {
   province_id: number | null
   city_id: number | null
   district_id: number | null
+  province: string
+  city: string
+  district: string
   detail: string
   is_default: number
 }
@@ -21,6 +24,9 @@ export const emptyForm = (): AddressForm => ({
   province_id: null,
   city_id: null,
   district_id: null,
+  province: '',
+  city: '',
+  district: '',
   detail: '',
   is_default: 0,
 })
@@ -48,6 +54,9 @@ export function formFromItem(item: string | undefined): AddressForm | null {
     province_id: isId(record.province_id) ? record.province_id : null,
     city_id: isId(record.city_id) ? record.city_id : null,
     district_id: isId(record.district_id) ? record.district_id : null,
+    province: text(record.province),
+    city: text(record.city),
+    district: text(record.district),
     detail: text(record.detail),
     is_default: record.is_default === 1 ? 1 : 0,
   }
@@ -70,6 +79,9 @@ export function formBody(form: AddressForm): AddressBody {
     province_id: form.province_id!,
     city_id: form.city_id!,
     district_id: form.district_id!,
+    province: form.province,
+    city: form.city,
+    district: form.district,
     detail: form.detail,
     is_default: form.is_default,
   }

@@ -56,6 +56,7 @@ export function questionDetail(fields: Partial<QuestionDetail> = {}): QuestionDe
     ...questionEntry(7),
     is_doctor: 0,
     is_oneself: 0,
+    iscollection: 0,
     answer,
     answer_count: answer.length,
     ...fields,

@@ -1,11 +1,12 @@
 // Refunding a paid testing order, whole or in part, once per order-goods entry: the entry is marked by one
-// conditional statement, the refund row is unique per entry, and the amount goes back into the buyer's
-// balance through the ledger's credit, all in the caller's transaction with its audit row.
+// conditional statement, the refund row is unique per entry, and the amount goes back where it came from (the
+// buyer's balance through the ledger, or the provider's refund), all in the caller's transaction with its audit row.
 import type { Transaction } from 'kysely'
 import type { Database } from '../../../db/database'
 import { isUniqueViolation } from '../../../db/errors'
 import { notFound, refused } from '../../../lib/errors'
-import { credit } from '../../payment/ledger'
+import { requestRefund } from '../../payment/refunds'
+import { SHOP_ORDER } from '../../shop/shop.purposes'
 import { audit, type Actor } from '../../audit/audit'
 
 export const REFUND_SOURCE = '订单退款'
@@ -63,13 +64,17 @@ export async function refundOrder(
     if (isUniqueViolation(err)) throw refused('该订单已退款', 409)
     throw err
   }
-  await credit(db, {
+  // to where the money came from: the balance at once, or the provider's refund (pushed after this)
+  const refund = await requestRefund(db, {
+    purpose: SHOP_ORDER,
+    referenceId: entry.id,
     userId: entry.user_id,
-    account: 'balance',
-    amount: input.amountFen,
+    amountFen: input.amountFen,
+    reason,
     source: REFUND_SOURCE,
     now,
   })
+  if (refund.refund === 'repeat') throw refused('该订单已退款', 409)
   await audit(
     db,
     actor,
@@ -78,8 +83,9 @@ export async function refundOrder(
       subject_type: 'shop_order',
       subject_id: input.orderId,
       before: { refund_fen: 0 },
-      after: { refund_fen: input.amountFen, reason },
+      after: { refund_fen: input.amountFen, reason, to: refund.refund },
     },
     now,
   )
+  return refund.refund
 }

@@ -255,7 +255,7 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const amountFen = yuanToFen(request.body.amount)
       if (amountFen === undefined || amountFen <= 0) throw refused('退款金额最多两位小数')
-      await transact(app.db, (trx) =>
+      const to = await transact(app.db, (trx) =>
         refundOrder(
           trx,
           actorOf(request),
@@ -263,7 +263,10 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
           app.settings.now(),
         ),
       )
-      return ok(await detailOf(request.params.id), '已退款到用户余额')
+      if (to === 'balance') return ok(await detailOf(request.params.id), '已退款到用户余额')
+      // a provider's refund goes out now; it ends when the provider says so
+      await app.payments.pushRefunds(app.db, app.settings.now())
+      return ok(await detailOf(request.params.id), '已提交原路退款')
     },
   )
 }
