@@ -396,7 +396,11 @@ export async function consoleSession(
   }
 }
 
-export async function apiResult<T>(base: string, path: string, init: Parameters<typeof api>[2] = {}): Promise<T> {
+export async function apiResult<T>(
+  base: string,
+  path: string,
+  init: Parameters<typeof api>[2] = {},
+): Promise<T> {
   const envelope = await api<T>(base, path, init)
   if (envelope.code !== 0) {
     throw new Error(`${path} answered code ${envelope.code}: ${JSON.stringify(envelope.message)}`)

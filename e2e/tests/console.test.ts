@@ -342,7 +342,10 @@ describe('the console', () => {
       const first = desktop.getByRole('link', { name: link }).first()
       if (!(await first.isVisible({ timeout: 3000 }).catch(() => false))) continue
       await first.click()
-      await desktop.locator(list.includes('/') ? '.editor' : '.el-descriptions').first().waitFor()
+      await desktop
+        .locator(list.includes('/') ? '.editor' : '.el-descriptions')
+        .first()
+        .waitFor()
       const found = await axeFaults(desktop)
       if (found.length) faults[`${list} detail`] = found
     }
