@@ -157,6 +157,12 @@ const routes: RouteRecordRaw[] = [
         meta: { permission: 'content.read', menu: '积分商城', title: '积分商品与库存' },
       },
       {
+        path: 'closures',
+        name: 'closures',
+        component: () => import('./queues/closures/ClosureList.vue'),
+        meta: { permission: 'closures.read', menu: '账号注销', title: '账号注销' },
+      },
+      {
         path: 'audit',
         name: 'audit',
         component: () => import('./queues/audit/AuditList.vue'),

@@ -47,9 +47,16 @@ export interface LoginBody {
   mobile: string
   password?: string
   code?: string
+  /**
+   * The `cancel_token` of a refusal with code 10052 (an account in its closing period): sent instead of
+   * the credentials, it cancels the closing and signs in
+   */
+  cancel_token?: string
 }
 
-export type SmsType = 'login' | 'auth'
+/** `close`: the code that confirms closing the account */
+export type SmsType = 'login' | 'auth' | 'close'
+export const SMS_TYPES = ['login', 'auth', 'close'] as const
 
 export interface SmsBody {
   mobile: string

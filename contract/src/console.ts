@@ -40,6 +40,8 @@ export type Permission =
   | 'invoices.issue'
   | 'shipping.read'
   | 'shipping.send'
+  /** the accounts being closed and closed: masked, never the person's data */
+  | 'closures.read'
   | 'audit.read'
   | 'moderation.read'
   | 'moderation.decide'
@@ -66,6 +68,7 @@ export const PERMISSIONS: readonly Permission[] = [
   'invoices.issue',
   'shipping.read',
   'shipping.send',
+  'closures.read',
   'audit.read',
   'moderation.read',
   'moderation.decide',
@@ -89,6 +92,7 @@ export const ROLE_PERMISSIONS: Record<StaffRole, readonly Permission[]> = {
     'invoices.read',
     'invoices.issue',
     'shipping.read',
+    'closures.read',
   ],
   warehouse: ['self', 'shipping.read', 'shipping.send'],
   moderator: ['self', 'moderation.read', 'moderation.decide', 'words.manage'],

@@ -20,6 +20,10 @@ export const ResponseCode = {
   accessTokenExpired: 10041,
   /** A refresh token that is invalid, expired or revoked. */
   refreshTokenInvalid: 10042,
+  /** Health information sent without the user's separate consent for its purpose. */
+  consentRequired: 10051,
+  /** A sign-in to an account in its closing period: signing in again with `cancel_closure` cancels it. */
+  accountClosing: 10052,
   /** The server declines the request for the reason in `message` (wrong code, wrong password, …). */
   refused: 1,
   /** A body or query failed its schema; `message` holds a text per field. */

@@ -89,7 +89,7 @@ async function upload(token: string, purpose: 'diagnosis' | 'voucher', file = pi
   return ((await response.json()) as { url: string; path: string }[])[0]!
 }
 
-/** The cheapest one-price test, bought and paid through the sandbox's WeChat Pay: the order id. */
+/** The cheapest one-price test, bought and paid through the sandbox's WeChat Pay, its buyer consenting: the order id. */
 async function paidOrder(token: string): Promise<number> {
   const goods = await result<Paged<GoodsRecord>>('app/shop/goods', '', { query: { page: 1, size: 50 } })
   const one = goods.data.filter((g) => g.spec.length === 0).sort((a, b) => a.price - b.price)[0]!
@@ -100,6 +100,8 @@ async function paidOrder(token: string): Promise<number> {
     body: { id: created.id, payment: 'wxpay' },
   })
   await result('app/sandbox/pay', '', { body: { order_info: orderInfo, outcome: 'paid' } })
+  // the buyer's consent to health information, which the tested-person form needs (its own journey asks for it)
+  await result('app/user/consents', token, { body: { purpose: 'testing', agree: 1 } })
   return created.orderid
 }
 

@@ -20,7 +20,12 @@ it('every route but the served files has a response schema, and no part of one i
     {
       extend: (root) =>
         root.addHook('onRoute', (route) => {
-          if (route.url.startsWith('/uploads/') || route.method === 'HEAD') return
+          if (
+            route.url.startsWith('/uploads/') ||
+            route.url.startsWith('/exports/') ||
+            route.method === 'HEAD'
+          )
+            return
           const response = (route.schema as { response?: unknown } | undefined)?.response
           if (!response) found.push(`${String(route.method)} ${route.url}: none`)
           for (const place of openings(response)) found.push(`${String(route.method)} ${route.url}: ${place}`)

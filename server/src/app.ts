@@ -62,6 +62,9 @@ import { mailSandboxRoutes } from './areas/mail/mail.sandbox'
 import { collectionRoutes } from './areas/collection/collection.routes'
 import { consoleApiRoutes } from './areas/console/console.routes'
 import { consoleSandboxRoutes } from './areas/console/console.sandbox'
+import { exportServeRoutes, privacyRoutes } from './areas/privacy/privacy.routes'
+import { closureConsoleRoutes } from './areas/privacy/privacy.console'
+import { admitSignIn, userOfCancelToken } from './areas/privacy/closure'
 
 export interface BuildOptions {
   /** false for silence (tests); default: the settings' log level to stdout */
@@ -147,7 +150,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   const api = { prefix: '/app' }
   app.register(coreRoutes, api)
-  app.register(userRoutes, api)
+  app.register(userRoutes, { ...api, gate: { admit: admitSignIn, userOfCancelToken } })
   app.register(collectionRoutes, api)
   app.register(userHomeRoutes, api)
   app.register(smsRoutes, api)
@@ -188,9 +191,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     prefix: '/console/api',
     declared: app.consoleRoutes,
     kinds: COMMENT_KINDS,
+    queues: [closureConsoleRoutes],
   })
+  app.register(privacyRoutes, { ...api, kinds: COMMENT_KINDS })
   app.register(uploadServeRoutes)
   app.register(invoiceFileRoutes)
+  app.register(exportServeRoutes)
   if (settings.sandbox) app.register(sandboxRoutes, api)
   if (settings.sandbox) app.register(sandboxClockRoutes, api)
   if (settings.sandbox) app.register(roleAuthSandboxRoutes, api)

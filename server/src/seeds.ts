@@ -3,7 +3,7 @@
 import type { Seed } from './db/seed'
 import { coreSeed } from './areas/core/core.seed'
 import { userSeed } from './areas/user/user.seed'
-import { accountSeed } from './areas/account/account.seed'
+import { accountSeed, agreementRightsSeed } from './areas/account/account.seed'
 import { shopSeed } from './areas/shop/shop.seed'
 import { inspectionSeed } from './areas/inspection/inspection.seed'
 import { newsSeed } from './areas/news/news.seed'
@@ -14,6 +14,7 @@ import { qaSeed } from './areas/qa/qa.seed'
 import { invoiceSeed } from './areas/invoice/invoice.seed'
 import { mailSeed } from './areas/mail/mail.seed'
 import { consoleSeed } from './areas/console/console.seed'
+import { privacyDemoSeed } from './areas/privacy/privacy.seed'
 
 export const seeds: readonly Seed[] = [
   coreSeed,
@@ -28,6 +29,8 @@ export const seeds: readonly Seed[] = [
   invoiceSeed,
   mailSeed,
   consoleSeed,
+  agreementRightsSeed,
+  privacyDemoSeed,
   // last: gives every seeded level the growth value it needs
   pointsSeed,
 ]

@@ -42,3 +42,9 @@ export const signIn = 'app/user/sign_in'
 export const taskCentre = 'app/user/task_centre'
 /** GET */
 export const privilege = 'app/user/privilege'
+/** GET the consents for health information; POST {purpose, agree} gives or withdraws one */
+export const userConsents = 'app/user/consents'
+/** GET the copy of my data; POST asks for a new one (one a day) */
+export const userDataExport = 'app/user/data_export'
+/** GET what closing the account would do; POST {code, posts, forfeit} starts the closing */
+export const userCloseAccount = 'app/user/close_account'

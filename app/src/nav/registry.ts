@@ -156,6 +156,21 @@ export const pages: readonly PageEntry[] = [
     { title: '账户与密码' },
   ),
   page(
+    '/pages/Mine/Setting/children/User-pwd/close-account',
+    () => import('@/pages/Mine/Setting/children/User-pwd/close-account.vue'),
+    { title: '注销账号' },
+  ),
+  page(
+    '/pages/Mine/Setting/children/Privacy/consents',
+    () => import('@/pages/Mine/Setting/children/Privacy/consents.vue'),
+    { title: '授权管理' },
+  ),
+  page(
+    '/pages/Mine/Setting/children/Privacy/my-data',
+    () => import('@/pages/Mine/Setting/children/Privacy/my-data.vue'),
+    { title: '我的数据' },
+  ),
+  page(
     '/pages/Mine/Setting/children/Bind-phone/index',
     () => import('@/pages/Mine/Setting/children/Bind-phone/index.vue'),
     { title: '绑定手机号' },

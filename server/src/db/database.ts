@@ -22,6 +22,7 @@ import type { MailTables } from '../areas/mail/mail.table'
 import type { PaymentTables } from '../areas/payment/payment.table'
 import type { ConsoleTables } from '../areas/console/console.table'
 import type { ModerationTables } from '../areas/moderation/moderation.table'
+import type { PrivacyTables } from '../areas/privacy/privacy.table'
 
 export interface Database
   extends
@@ -46,6 +47,7 @@ export interface Database
     PaymentTables,
     ConsoleTables,
     ModerationTables,
+    PrivacyTables,
     PointsTables {}
 
 /** What repository functions take: the database or an open transaction. */

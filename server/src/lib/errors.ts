@@ -24,13 +24,16 @@ export class AppError extends Error {
   readonly code: number
   readonly userMessage: ErrorMessage
   readonly statusCode: number
+  /** what the envelope's `result` holds with the refusal (what the app needs to act on it) */
+  readonly result: unknown
 
-  constructor(code: number, message: ErrorMessage, statusCode = httpStatusFor(code)) {
+  constructor(code: number, message: ErrorMessage, statusCode = httpStatusFor(code), result: unknown = null) {
     super(typeof message === 'string' ? message : JSON.stringify(message))
     this.name = 'AppError'
     this.code = code
     this.userMessage = message
     this.statusCode = statusCode
+    this.result = result
   }
 }
 

@@ -56,12 +56,13 @@ function send(
   status: number,
   code: number,
   message: ErrorMessage,
+  result: unknown = null,
 ) {
   if (request.routeOptions.config?.bareErrors) {
     const text = typeof message === 'string' ? message : Object.values(message).join('')
     return reply.code(status).send({ message: text })
   }
-  return reply.code(status).send({ code, message, result: null })
+  return reply.code(status).send({ code, message, result })
 }
 
 /** Errors Fastify raises before any route runs (a path with broken percent-encoding): the envelope too. */
@@ -76,7 +77,7 @@ export function envelopeFrameworkError(_error: FastifyError, request: FastifyReq
 export function registerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError)
-      return send(request, reply, error.statusCode, error.code, error.userMessage)
+      return send(request, reply, error.statusCode, error.code, error.userMessage, error.result)
 
     if ('validation' in error && error.validation) {
       const messages = validationMessages(error.validation as unknown as AjvError[])

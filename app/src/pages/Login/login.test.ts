@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, toastTexts as toasts } from '@/test-kit/fake-platform'
 import { deferred, refuse, sentTo, serve } from '@/test-kit/fake-http'
 import { openPage, usePageTests, type PageKit } from '@/test-kit/page-kit'
+import { RequestFailure } from '@/utils/request/client'
 
 vi.mock('@/platform', async () => (await import('@/test-kit/fake-platform')).platformModule())
 vi.mock('@/utils/request', async () => (await import('@/test-kit/fake-http')).requestModule())
@@ -274,5 +275,52 @@ describe('WeChat sign-in on the entry page', () => {
     kit = await openPage(ENTRY)
     await kit.tap('手机号登录')
     expect(kit.stack()).toEqual([HOME, ENTRY, CODE])
+  })
+})
+
+describe('an account in its closing period', () => {
+  const closing = () =>
+    new RequestFailure(
+      'code',
+      10052,
+      {
+        code: 10052,
+        message: '账号正在注销中',
+        result: { purge_at: '2026-06-25 10:00:00', cancel_token: '7.1750000000000.sig' },
+      },
+      '账号正在注销中',
+    )
+
+  beforeEach(async () => {
+    kit = await openPage(CODE, { below: [{ route: ENTRY }] })
+    await kit.type('请输入手机号', '13800138000')
+    await kit.type('验证码', '1234')
+  })
+
+  it('"撤销注销并登录" signs in with the token the refusal carried, not the spent code', async () => {
+    let calls = 0
+    serve('POST', 'app/user/login', () => (calls++ === 0 ? Promise.reject(closing()) : TOKENS))
+    await kit.tap('同意协议并登录')
+    expect(fakePlatform.dialog.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '账号注销中',
+        content: expect.stringContaining('2026-06-25 10:00:00'),
+        confirmText: '撤销注销并登录',
+      }),
+    )
+    expect(sentTo('POST', 'app/user/login')).toEqual([
+      { mobile: '13800138000', code: '1234', mode: 'code' },
+      { mode: 'code', mobile: '', cancel_token: '7.1750000000000.sig' },
+    ])
+    expect(fakePlatform.storage.get('accessToken')).toBe('access-1')
+  })
+
+  it('"暂不登录" stays signed out on the login page', async () => {
+    serve('POST', 'app/user/login', () => Promise.reject(closing()))
+    fakePlatform.dialog.confirm.mockResolvedValueOnce(false)
+    await kit.tap('同意协议并登录')
+    expect(sentTo('POST', 'app/user/login')).toHaveLength(1)
+    expect(fakePlatform.storage.get('accessToken')).toBeUndefined()
+    expect(kit.topPath()).toBe(CODE)
   })
 })

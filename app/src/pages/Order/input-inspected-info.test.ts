@@ -69,7 +69,34 @@ async function fillAll() {
   await addPhotos('a')
 }
 
+const consents = (granted: 0 | 1) => [
+  {
+    purpose: 'testing',
+    title: '检测服务健康信息授权',
+    description: '为完成检测服务…',
+    stops: '撤回后…',
+    version: granted,
+    current_version: 1,
+    granted,
+    granted_at: '',
+    withdrawn_at: '',
+  },
+  {
+    purpose: 'consultation',
+    title: '问诊图片健康信息授权',
+    description: '…',
+    stops: '…',
+    version: 0,
+    current_version: 1,
+    granted: 0,
+    granted_at: '',
+    withdrawn_at: '',
+  },
+]
+
 beforeEach(() => {
+  // the buyer consented earlier; the consent's own tests below start without it
+  serve('GET', 'app/user/consents', consents(1))
   serve('GET', 'app/cancer_types', cancers)
   serve('POST', 'app/shop/input_order_info', null)
   fakePlatform.http.upload.mockImplementation(async ({ file }: { file: Blob }) => ({
@@ -279,5 +306,46 @@ describe('form values', () => {
     expect(form).toMatchObject({ username: '张伟', imgs: [], cancer_types: '', sale_number: 8001 })
     expect(form).not.toHaveProperty('extra')
     expect(subjectFromSaved('not a record').username).toBe('')
+  })
+})
+
+describe('the separate consent for health information', { timeout: 20000 }, () => {
+  beforeEach(() => {
+    serve('GET', 'app/user/consents', consents(0))
+    serve('POST', 'app/user/consents', consents(1))
+  })
+
+  it('"不同意" before the first photo: no picker, nothing uploaded, nothing recorded', async () => {
+    fakePlatform.dialog.confirm.mockResolvedValueOnce(false)
+    kit = await openPage(FORM, { query: { id: '41' } })
+    await kit.top().find('.van-uploader__upload').trigger('click')
+    await kit.settle()
+    expect(fakePlatform.dialog.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '检测服务健康信息授权', confirmText: '同意', cancelText: '不同意' }),
+    )
+    expect(fakePlatform.media.chooseImage).not.toHaveBeenCalled()
+    expect(sentTo('POST', 'app/user/consents')).toEqual([])
+    expect(lastNotice()).toBe('未同意授权，受检者信息未提交')
+  })
+
+  it('"同意" records the consent, then the photo is taken and the form goes out', async () => {
+    kit = await openPage(FORM, { query: { id: '41' } })
+    await fillAll()
+    expect(sentTo('POST', 'app/user/consents')).toEqual([{ purpose: 'testing', agree: 1 }])
+    expect(fakePlatform.media.chooseImage).toHaveBeenCalled()
+    serve('GET', 'app/user/consents', consents(1))
+    await submit()
+    expect(sentTo('POST', 'app/shop/input_order_info')).toHaveLength(1)
+  })
+
+  it('a form whose consent was refused is not sent, and keeps what was typed', async () => {
+    kit = await openPage(FORM, { query: { id: '41' } })
+    await fillAll()
+    // withdrawn elsewhere meanwhile: asked again at the submission, and refused
+    serve('GET', 'app/user/consents', consents(0))
+    fakePlatform.dialog.confirm.mockResolvedValueOnce(false)
+    await submit()
+    expect(sentTo('POST', 'app/shop/input_order_info')).toEqual([])
+    expect(kit.top().find('input[placeholder="请输入受检人姓名"]').element).toHaveProperty('value', '张伟')
   })
 })

@@ -119,6 +119,28 @@ describe('asking a question', () => {
     },
   )
 
+  it('pictures wait for the consultation consent: "不同意" opens no picker and sends nothing', async () => {
+    serve('GET', 'app/user/consents', [
+      { purpose: 'testing', title: '检测服务健康信息授权', granted: 1 },
+      {
+        purpose: 'consultation',
+        title: '问诊图片健康信息授权',
+        description: '图片展示给认证医生',
+        granted: 0,
+      },
+    ])
+    fakePlatform.dialog.confirm.mockResolvedValueOnce(false)
+    await openAsk()
+    await kit.top().find('.van-uploader__upload').trigger('click')
+    await kit.settle()
+    expect(fakePlatform.dialog.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '问诊图片健康信息授权', confirmText: '同意', cancelText: '不同意' }),
+    )
+    expect(fakePlatform.media.chooseImage).not.toHaveBeenCalled()
+    expect(sentTo('POST', 'app/user/consents')).toEqual([])
+    expect(toastTexts()).toEqual(['未同意授权，图片未上传'])
+  })
+
   it('the list the form was opened from starts again once shown', async () => {
     vi.useFakeTimers()
     serve('POST', 'app/qa/questions', { data: '31' })

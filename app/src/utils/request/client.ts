@@ -37,9 +37,11 @@ export class RequestFailure extends Error {
     this.name = 'RequestFailure'
   }
 
-  /** the envelope of a 400 answer */
+  /** the envelope of a 400 answer, or of a sign-in to a closing account (10052) */
   get envelope(): Envelope | undefined {
-    return this.kind === 'code' && this.code === 400 ? (this.payload as Envelope) : undefined
+    return this.kind === 'code' && (this.code === 400 || this.code === 10052)
+      ? (this.payload as Envelope)
+      : undefined
   }
 }
 
@@ -180,6 +182,10 @@ export function createRequestClient(deps: RequestClientDeps) {
         // a refresh finished while this answer was on its way: the token is already new, so only send again
         if (!refreshing && renewedSince(prepared.header.Authorization)) return send<T>(desc, true)
         return refreshThenRepeat<T>(desc)
+      case 10052:
+        // an account in its closing period: the sign-in page asks whether to cancel the closing, and needs the
+        // envelope's token for it; no notice here
+        throw new RequestFailure('code', code, envelope, messageText(envelope.message))
       case 404:
         return fail(envelope, messageText(envelope.message))
       case 99999:

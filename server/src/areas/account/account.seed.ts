@@ -245,3 +245,20 @@ export const accountSeed: Seed = {
     await seedDemoDoctor(trx, now)
   },
 }
+
+/** The privacy policy and the user agreement that name the rights over one's data and where to use them: put in
+ * once, also where the earlier texts were seeded. */
+export const agreementRightsSeed: Seed = {
+  name: 'privacy-texts-1',
+  async run(trx, settings) {
+    const now = settings.now()
+    for (const type of [1, 2] as const) {
+      const doc = agreementTexts[type]
+      await trx
+        .insertInto('agreements')
+        .values({ type, title: doc.title, content: doc.content, updated_at: now })
+        .onConflict((oc) => oc.column('type').doUpdateSet({ content: doc.content, updated_at: now }))
+        .execute()
+    }
+  },
+}

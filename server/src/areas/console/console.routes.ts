@@ -19,6 +19,8 @@ export interface ConsoleApiOptions {
   declared: DeclaredRoute[]
   /** the content kinds with comment threads, whose counters a hidden comment moves */
   kinds: readonly CommentKind[]
+  /** queues of other areas, under the same guard (handed in, so the console imports no area of theirs) */
+  queues?: FastifyPluginAsync[]
 }
 
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (api, options) => {
@@ -34,4 +36,5 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleApiOptions> = async (ap
   await api.register(contentRoutes)
   await api.register(catalogueRoutes)
   await api.register(dashboardRoutes)
+  for (const queue of options.queues ?? []) await api.register(queue)
 }

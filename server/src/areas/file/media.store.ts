@@ -17,10 +17,18 @@ interface Entry {
 
 type Made = { file?: string; data?: Buffer }
 
-const NAME = /^[a-f0-9]{64}\.(jpg|png|webp|gif)$/
+// A variant's name starts with its source's mark, so every variant of one source can be found (and
+// removed with it); names of the older form, without the mark, still count against the bounds.
+const NAME = /^(?:[a-f0-9]{16}-)?[a-f0-9]{64}\.(jpg|png|webp|gif)$/
+
+/** The first part of the names of every variant of this source. */
+export function variantPrefix(sourceId: string): string {
+  return `${createHash('sha256').update(sourceId).digest('hex').slice(0, 16)}-`
+}
 
 export function variantName(sourceId: string, askKey: string, ext: string): string {
-  return `${createHash('sha256').update(`${sourceId}\u0000${askKey}`).digest('hex')}.${ext}`
+  const hash = createHash('sha256').update(`${sourceId}\u0000${askKey}`).digest('hex')
+  return `${variantPrefix(sourceId)}${hash}.${ext}`
 }
 
 export class VariantStore {
@@ -130,6 +138,25 @@ export class VariantStore {
     if (!entry) return
     this.bytes -= entry.size
     this.index!.delete(name)
+  }
+
+  /** Removes every kept variant of a source (a file that is deleted takes its variants along). */
+  async removeSource(sourceId: string): Promise<number> {
+    const prefix = variantPrefix(sourceId)
+    let names: string[] = []
+    try {
+      names = await fs.promises.readdir(this.dir)
+    } catch {
+      return 0
+    }
+    let removed = 0
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !NAME.test(name)) continue
+      this.forget(name)
+      await fs.promises.rm(path.join(this.dir, name), { force: true })
+      removed += 1
+    }
+    return removed
   }
 
   /** Removes the least recently used until both bounds hold; `keepName` (just made) goes last. */

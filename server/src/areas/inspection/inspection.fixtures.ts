@@ -2,11 +2,13 @@
 import { createUser, injectWithLogin, multipart, TINY_PNG, type TestApp } from '../../../test/helpers'
 import { unpaidEntry } from '../shop/shop.fixtures'
 import { goodsFixture } from '../shop/shop.fixtures'
+import { consentTo } from '../privacy/privacy.fixtures'
 
 let counter = 0
 
-/** A paid order of `tests` inspections, straight into the database. */
+/** A paid order of `tests` inspections, straight into the database; its buyer has consented to the testing. */
 export async function paidOrder(app: TestApp, userId: number, tests = 3) {
+  await consentTo(app, userId, 'testing')
   const { goods } = await goodsFixture(app, { number: tests })
   const { id, orderId } = await unpaidEntry(app, userId, goods.id)
   await app.db

@@ -40,6 +40,7 @@ import { orderDetailSchema, questionnaireSchema, toOrderDetail, toQuestionnaire 
 import { approvedMeasures } from './inspection.lab'
 import { voucherSlot } from './inspection.states'
 import { ageAndSex, isDay, subjectValues, type SubjectValues } from './subject.rules'
+import { requireConsent } from '../privacy/consent'
 
 const idField = (what: string) =>
   withMessage(
@@ -213,6 +214,8 @@ export const inspectionRoutes: FastifyPluginAsync = async (app) => {
       await app.db.transaction().execute(async (trx) => {
         const order = await findOrderFor(trx, request.body.id, { userId: request.userId }, true)
         if (!order) throw notFound(ORDER_MISSING)
+        // health information of the tested person: only with the buyer's separate consent
+        await requireConsent(trx, request.userId, 'testing')
         if (!(await isOrderPaid(trx, order.id))) throw refused('订单尚未支付，请先完成支付')
         if (await findSubject(trx, order.id)) throw refused('该订单已填写受检者信息，请勿重复提交')
         const imgs = await photoPaths(trx, request.userId, values.imgs, 'imgs')

@@ -310,3 +310,13 @@ export async function decide(
   )
   return { status: rule.to }
 }
+
+/**
+ * A closed account's traces in moderation: what it wrote that others never saw (posts held back or hidden,
+ * programmes waiting or refused) goes, and with it the queue's copies of its texts; its reports go with the
+ * account (their foreign key).
+ */
+export async function forgetAuthor(trx: Db, userId: number): Promise<void> {
+  await trx.deleteFrom('withheld_items').where('owner_id', '=', userId).execute()
+  await trx.deleteFrom('moderation_items').where('author_id', '=', userId).execute()
+}

@@ -1,7 +1,14 @@
 // Reports from the app, the moderator's decisions, and what a hidden or held item is to everybody else
 // (gone from lists, details, search and counts) and to its author (there, marked).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createUser, injectWithLogin, type TestApp } from '../../../test/helpers'
+import {
+  buildTestApp,
+  createUser,
+  injectWithLogin,
+  newMobile,
+  smsCode,
+  type TestApp,
+} from '../../../test/helpers'
 import { asStaff, type Staff } from '../console/console.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
 import { answered, askedQuestion, doctor } from '../qa/qa.fixtures'
@@ -324,6 +331,42 @@ describe('a hidden answer', () => {
       .where('id', '=', questionId)
       .executeTakeFirstOrThrow()
     expect(question.answer_count).toBe(0)
+  })
+})
+
+describe('a closed account', () => {
+  it("takes along what it wrote that others never saw, and the queue's copies of its texts", async () => {
+    const mobile = newMobile()
+    const leaving = await createUser(app, { mobile })
+    await moderator({ method: 'POST', url: '/console/api/words', payload: { word: '代购' } })
+    const plate = await plateFixture(app)
+    const held = await post(app, leaving.id, '/app/forum/release', {
+      type: 3,
+      pid: plate.id,
+      content: '代购特效药',
+    })
+    expect(body(held).result.held).toBe('内容审核中')
+    const articleId = await newsArticle()
+    const commentId = await commentOn(articleId, leaving.id, '私信我')
+    await report(reader.id, { type: 'comment', id: commentId })
+    expect(
+      await app.db.selectFrom('withheld_items').select('id').where('owner_id', '=', leaving.id).execute(),
+    ).toHaveLength(1)
+
+    app.clock.advance(61_000)
+    const code = await smsCode(app, mobile, 'close')
+    const closing = await post(app, leaving.id, '/app/user/close_account', {
+      code,
+      posts: 'remove',
+      forfeit: 1,
+    })
+    expect(body(closing).code).toBe(0)
+    app.clock.advance(16 * 24 * 3600 * 1000)
+    expect((await app.inject({ method: 'POST', url: '/app/sandbox/privacy/run' })).json().result.closed).toBe(
+      1,
+    )
+    expect(await app.db.selectFrom('withheld_items').select('id').execute()).toEqual([])
+    expect(await app.db.selectFrom('moderation_items').select('id').execute()).toEqual([])
   })
 })
 

@@ -1,6 +1,7 @@
 // Test fixtures of the question and programme areas: users with roles, uploads of their own, questions.
 import type { TestApp } from '../../../test/helpers'
 import { createUser } from '../../../test/helpers'
+import { consentTo } from '../privacy/privacy.fixtures'
 import { TASKS } from '../points/points.rules'
 import { body, post } from '../shop/shop.fixtures'
 
@@ -41,6 +42,7 @@ export async function askedQuestion(
 ) {
   const asker = options.asker ?? (await createUser(app, { credit1: 1000 })).id
   const imgs: string[] = []
+  if (options.imgs) await consentTo(app, asker, 'consultation')
   for (let i = 0; i < (options.imgs ?? 0); i += 1) imgs.push(await ownUpload(app, asker, 'image'))
   const res = await post(app, asker, '/app/qa/questions', {
     content: options.content ?? '肺癌术后化疗期间白细胞偏低怎么办？',

@@ -39,6 +39,7 @@ import { questionDetailSchema, questionEntrySchema, questionsInfoSchema } from '
 import { certifiedRole } from '../account/certified-role'
 import { MAX_SECONDS, MIN_SECONDS } from '../../lib/recording'
 import { QA_KIND } from './qa.kind'
+import { requireConsent } from '../privacy/consent'
 
 const PAY_MODES = ['yepay', 'wxpay', 'alipay'] as const
 const AGREEMENT =
@@ -181,6 +182,8 @@ export const qaRoutes: FastifyPluginAsync = async (app) => {
       for (const path of paths) {
         if (!(await isOwnUpload(app.db, userId, path, 'image'))) throw refused('图片不存在，请重新上传')
       }
+      // pictures of a question are health information: only with the asker's separate consent
+      if (paths.length) await requireConsent(app.db, userId, 'consultation')
       const result = await transact(app.db, async (trx): Promise<PayDataResult> => {
         const questionId = await insertQuestion(trx, {
           userId,

@@ -7,6 +7,7 @@ import type {
   SandboxWechatCodeResult,
   SmsType,
 } from '@tavoro/contract'
+import { SMS_TYPES } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { notFound, refused } from '../../lib/errors'
 import { envelope, field, object, withMessage } from '../../lib/schema'
@@ -20,7 +21,7 @@ export const sandboxRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: object(
-          { mobile: field.mobile(), type: field.oneOf(['login', 'auth'], '验证码类型不正确') },
+          { mobile: field.mobile(), type: field.oneOf([...SMS_TYPES], '验证码类型不正确') },
           ['mobile', 'type'],
         ),
         response: envelope({ type: 'object', required: ['code'], properties: { code: { type: 'string' } } }),

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { SmsBody } from '@tavoro/contract'
+import { SMS_TYPES } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { envelope, field, nullResult, object } from '../../lib/schema'
 import { sendSmsCode } from './sms.service'
@@ -12,7 +13,7 @@ export const smsRoutes: FastifyPluginAsync = async (app) => {
         body: object(
           {
             mobile: field.mobile(),
-            type: field.oneOf(['login', 'auth'], { required: '缺少验证码类型', default: '验证码类型不正确' }),
+            type: field.oneOf([...SMS_TYPES], { required: '缺少验证码类型', default: '验证码类型不正确' }),
           },
           ['mobile', 'type'],
         ),

@@ -1,5 +1,5 @@
 // Signing in, refreshing the access token, and the signed-in user's record.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { LoginBody, LoginResult, RefreshResult } from '@tavoro/contract'
 import { ResponseCode } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
@@ -71,7 +71,21 @@ function refusalReason(mode: LoginBody['mode'], err: unknown): SignInRefusal | u
   return mode === 'password' ? 'wrong_password' : mode === 'code' ? 'wrong_code' : 'wechat_refused'
 }
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+/**
+ * What a sign-in passes through once its credentials are good, handed in from the composition root (the
+ * privacy area's closing accounts): `admit` refuses or lets the user in; a cancel token stands for the
+ * credentials of a sign-in that was refused because the account is closing.
+ */
+export interface SignInGate {
+  admit(app: FastifyInstance, userId: number, cancelling: boolean): Promise<void>
+  userOfCancelToken(secret: string, token: string, now: number): number | undefined
+}
+
+export interface UserRoutesOptions {
+  gate?: SignInGate
+}
+
+export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { gate }) => {
   const { settings } = app
 
   async function issueTokens(userId: number): Promise<LoginResult> {
@@ -162,6 +176,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
             mobile: withMessage({ type: 'string', maxLength: 20, default: '' }, '手机号格式不正确'),
             password: withMessage({ type: 'string', maxLength: 128, default: '' }, '密码格式不正确'),
             code: withMessage({ type: 'string', maxLength: 256, default: '' }, '验证码格式不正确'),
+            cancel_token: withMessage({ type: 'string', maxLength: 200 }, '撤销注销的凭证不正确'),
           },
           ['mode'],
         ),
@@ -169,7 +184,14 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { mode, mobile = '', password = '', code = '' } = request.body
+      const { mode, mobile = '', password = '', code = '', cancel_token: cancelToken } = request.body
+      if (cancelToken) {
+        // the second step of signing in to an account in its closing period: the token proves the first
+        const owner = gate?.userOfCancelToken(app.tokenSecret, cancelToken, settings.now())
+        if (owner === undefined || !gate) throw refused('撤销注销的凭证已失效，请重新登录')
+        await gate.admit(app, owner, true)
+        return ok(await issueTokens(owner), '已撤销注销，登录成功')
+      }
       let userId: number
       try {
         await takeSignInAttempt(app, request.ip)
@@ -184,6 +206,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         if (reason) app.metrics.signInRefused(reason)
         throw err
       }
+      // an account in its closing period opens only when the user chooses to cancel the closing
+      await gate?.admit(app, userId, false)
       return ok(await issueTokens(userId), '登录成功')
     },
   )

@@ -30,6 +30,8 @@ export interface UserTable {
   created_at: number
   /** raised by a password change; access tokens carry the version they were signed under */
   token_version: Generated<number>
+  /** 1 for the one author of anonymised contributions of closed accounts (it cannot sign in) */
+  placeholder: Generated<number>
 }
 
 /** One row per signed-in session: its refresh token, and the `sid` its access tokens carry. */

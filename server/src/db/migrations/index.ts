@@ -22,6 +22,7 @@ import * as uploadPurpose from './0018-upload-purpose'
 import * as consoleArea from './0020-console'
 import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
+import * as privacy from './0060-privacy'
 import * as moderation from './0065-moderation'
 import * as catalogueStock from './0066-catalogue-stock'
 import * as paymentProviders from './0070-payment-providers'
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '0020-console': consoleArea,
   '0035-search-pairs': searchPairs,
   '0036-list-versions': listVersions,
+  '0060-privacy': privacy,
   '0065-moderation': moderation,
   '0066-catalogue-stock': catalogueStock,
   '0070-payment-providers': paymentProviders,
