@@ -191,6 +191,14 @@ describe('purchased orders', () => {
       body: { content: '放疗后总是乏力，这正常吗？', imgs: [], cid: cancers[0]!.id, payment: 'yepay' },
     })
     await result('app/sandbox/clock', '', { body: { advance: 48 * HOUR + 60_000 } })
+    // past its 48 hours the question is settled by the periodic pass, or by the first look at it: the asker
+    // opens it once (the list alone writes nothing); two days on, the asker signs in again
+    const later = (await apiSignIn(journey.server.base, PATIENT)).accessToken
+    const paid = await result<Paged<{ id: number; content: string }>>('app/user/qa_order', later, {
+      query: { page: '1', size: '20' },
+    })
+    const asked = paid.data.find((q) => q.content === '放疗后总是乏力，这正常吗？')!
+    await result('app/qa/details', later, { query: { id: String(asked.id) } })
 
     await open(page, '/pages/Order/Mall-order')
     const top = topPage(page)
