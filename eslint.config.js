@@ -35,7 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/components/shared/lm-rich-text/**'],
+    // the console's preview shows content through the app's own sanitiser
+    files: ['app/src/components/shared/lm-rich-text/**', 'console/src/lib/PhonePreview.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {

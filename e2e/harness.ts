@@ -368,7 +368,39 @@ export async function api<T>(
   }
 }
 
-export async function apiResult<T>(base: string, path: string, init: Parameters<typeof api>[2] = {}): Promise<T> {
+/** A demo staff member signed into the console from here (their code from the sandbox's stand-in): a caller
+ * of the console's API with that session. */
+export async function consoleSession(
+  base: string,
+  name: string,
+): Promise<<T>(method: 'GET' | 'POST', path: string, body?: unknown) => Promise<EnvelopeLike<T>>> {
+  const code = await apiResult<{ code: string }>(base, 'app/sandbox/staff_code', { query: { name } })
+  const signedIn = await fetch(new URL('console/api/session', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-tavoro-console': '1' },
+    body: JSON.stringify({ name, password: 'tavoro-demo', code: code.code }),
+  })
+  const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? ''
+  if (!cookie.startsWith('tavoro_console=')) throw new Error(`${name} could not sign into the console`)
+  return async <T>(method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const response = await fetch(new URL(`console/api/${path}`, base), {
+      method,
+      headers: {
+        cookie,
+        'x-tavoro-console': '1',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return (await response.json()) as EnvelopeLike<T>
+  }
+}
+
+export async function apiResult<T>(
+  base: string,
+  path: string,
+  init: Parameters<typeof api>[2] = {},
+): Promise<T> {
   const envelope = await api<T>(base, path, init)
   if (envelope.code !== 0) {
     throw new Error(`${path} answered code ${envelope.code}: ${JSON.stringify(envelope.message)}`)

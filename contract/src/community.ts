@@ -61,6 +61,8 @@ export interface ForumPostDetailRecord extends ForumPostRecord {
   pid: number
   p_name: string
   iscollection: Flag
+  /** only to its author: "内容审核中" while held back for review, "该内容已被隐藏" once hidden */
+  held?: string
 }
 
 /** The plate header: `other` of a plate's post list. */
@@ -160,6 +162,8 @@ export interface ForwardBody {
 /** What a publish or a forward answers. */
 export interface PostCreatedResult {
   id: number
+  /** "内容审核中" when a forbidden word held the post back for review */
+  held?: string
 }
 
 /** Toggles (plate follow, user follow, collection, comment like) answer the new state. */
@@ -184,6 +188,8 @@ export interface CommentRecord extends AuthorBlock {
   reply_count?: number
   is_likes: Flag
   prase_count: number
+  /** only to its author, once a moderator hid it: "该内容已被隐藏" */
+  held?: string
 }
 
 /** POST <kind>/comment: `type` 0 a comment on item `id`, 1 a reply to comment `id`. */
@@ -198,6 +204,29 @@ export interface CommentBody {
 export interface CommentTargetBody {
   id: number
   type: 0 | 1
+}
+
+/** What a user can report; a reply is reported as a comment. */
+export type ReportSubject = 'comment' | 'post' | 'answer'
+
+/** The reasons offered; "其他" asks for the user's own words. */
+export const REPORT_REASONS = [
+  '垃圾广告',
+  '不实医疗信息',
+  '人身攻击',
+  '色情低俗',
+  '违法违规',
+  '其他',
+] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** POST app/report */
+export interface ReportBody {
+  type: ReportSubject
+  id: number
+  reason: ReportReason
+  /** the user's own words; required with "其他" */
+  detail?: string
 }
 
 /** GET app/news/info_list: one element of `data` */

@@ -2,15 +2,25 @@
 // /console/api/. The server checks the permissions on every route; the console only mirrors them to hide
 // what a role cannot use.
 
-export type StaffRole = 'reviewer' | 'laboratory' | 'service' | 'warehouse' | 'admin'
+export type StaffRole = 'reviewer' | 'laboratory' | 'service' | 'warehouse' | 'moderator' | 'editor' | 'admin'
 
-export const STAFF_ROLES: readonly StaffRole[] = ['reviewer', 'laboratory', 'service', 'warehouse', 'admin']
+export const STAFF_ROLES: readonly StaffRole[] = [
+  'reviewer',
+  'laboratory',
+  'service',
+  'warehouse',
+  'moderator',
+  'editor',
+  'admin',
+]
 
 export const STAFF_ROLE_TEXT: Record<StaffRole, string> = {
   reviewer: '审核员',
   laboratory: '实验室',
   service: '客服',
   warehouse: '仓库',
+  moderator: '内容审核',
+  editor: '编辑',
   admin: '管理员',
 }
 
@@ -33,6 +43,15 @@ export type Permission =
   /** the accounts being closed and closed: masked, never the person's data */
   | 'closures.read'
   | 'audit.read'
+  | 'moderation.read'
+  | 'moderation.decide'
+  /** the list of forbidden words that hold a post back for review */
+  | 'words.manage'
+  | 'content.read'
+  | 'content.write'
+  /** a trial's sign-ups: health data, the editor's alone (and every view audited) */
+  | 'signups.read'
+  | 'dashboard.read'
 
 export const PERMISSIONS: readonly Permission[] = [
   'self',
@@ -51,6 +70,13 @@ export const PERMISSIONS: readonly Permission[] = [
   'shipping.send',
   'closures.read',
   'audit.read',
+  'moderation.read',
+  'moderation.decide',
+  'words.manage',
+  'content.read',
+  'content.write',
+  'signups.read',
+  'dashboard.read',
 ]
 
 /** What each role may do; everything not listed is refused. */
@@ -69,7 +95,10 @@ export const ROLE_PERMISSIONS: Record<StaffRole, readonly Permission[]> = {
     'closures.read',
   ],
   warehouse: ['self', 'shipping.read', 'shipping.send'],
-  admin: PERMISSIONS,
+  moderator: ['self', 'moderation.read', 'moderation.decide', 'words.manage'],
+  editor: ['self', 'content.read', 'content.write', 'signups.read'],
+  // everything but the sign-ups of trials, which are health data for the editor alone
+  admin: PERMISSIONS.filter((p) => p !== 'signups.read'),
 }
 
 export function roleMay(role: StaffRole, permission: Permission): boolean {
@@ -397,4 +426,290 @@ export interface ShipmentQuery extends ConsoleListQuery {
 export interface ShipBody {
   express: string
   express_num: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Moderation: reported items, posts held back by forbidden words, and the decisions on them
+
+/** What can be reported and hidden: a comment or reply of any thread, a forum post, an answer. */
+export type ModerationSubject = 'comment' | 'post' | 'answer'
+
+/** 0 waiting for a decision, 1 hidden, 2 kept (reports dismissed, or restored) */
+export type ModerationState = 0 | 1 | 2
+
+export interface ModerationRow {
+  id: number
+  subject_type: ModerationSubject
+  subject_id: number
+  /** 'report' from users' reports, 'words' a post held back by a forbidden word */
+  source: 'report' | 'words'
+  status: ModerationState
+  /** the item's text, plain and cut short */
+  excerpt: string
+  author_id: number
+  author_name: string
+  report_count: number
+  /** the most given reason */
+  reason: string
+  created_at: string
+  updated_at: string
+}
+
+export interface ModerationReport {
+  id: number
+  user_id: number
+  nickname: string
+  reason: string
+  detail: string
+  created_at: string
+}
+
+export interface ModerationDetail extends ModerationRow {
+  /** the whole text (plain) of the item */
+  content: string
+  /** the forbidden words it holds, when held back by them */
+  words: string[]
+  /** what it hangs on, e.g. "资讯 #12" */
+  context: string
+  decided_by: string
+  decided_at: string
+  note: string
+  reports: ModerationReport[]
+}
+
+export interface ModerationQuery extends ConsoleListQuery {
+  status?: ModerationState
+  subject_type?: ModerationSubject
+  source?: 'report' | 'words'
+}
+
+/** POST console/api/moderation/:id/decide */
+export interface ModerationDecisionBody {
+  decision: 'hide' | 'restore' | 'dismiss'
+  note?: string
+}
+
+export interface ForbiddenWordRow {
+  id: number
+  word: string
+  created_by: string
+  created_at: string
+}
+
+/** POST console/api/words */
+export interface ForbiddenWordBody {
+  word: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Content: news, trials, videos, testing services, points goods, home promotions, audio programmes
+
+/** 1 listed in the app, 0 not (a draft, or taken down) */
+export type Listed = 0 | 1
+
+export interface NewsAdminRow {
+  id: number
+  category_id: number
+  category: string
+  title: string
+  source: string
+  img: string
+  published: Listed
+  read_number: number
+  comment_number: number
+  created_at: string
+}
+
+export interface NewsAdminDetail extends NewsAdminRow {
+  /** cleaned HTML */
+  content: string
+}
+
+export interface NewsAdminBody {
+  category_id: number
+  title: string
+  source: string
+  /** address of an uploaded picture, or '' */
+  img: string
+  /** HTML; cleaned by the same allowlist as the app's articles */
+  content: string
+}
+
+export interface NewsAdminQuery extends ConsoleListQuery {
+  published?: Listed
+  q?: string
+}
+
+export interface TrialAdminRow {
+  id: number
+  title: string
+  indication: string
+  medicine: string
+  published: Listed
+  signups: number
+  created_at: string
+}
+
+export interface TrialAdminDetail extends TrialAdminRow {
+  content: string
+}
+
+export interface TrialAdminBody {
+  title: string
+  indication: string
+  medicine: string
+  content: string
+}
+
+export interface SignupRow {
+  id: number
+  user_id: number
+  name: string
+  mobile: string
+  reason: string
+  created_at: string
+}
+
+export interface VideoAdminRow {
+  id: number
+  title: string
+  /** address of the poster picture */
+  img: string
+  /** address of the video file */
+  video: string
+  published: Listed
+  play_number: number
+  created_at: string
+}
+
+export interface VideoAdminBody {
+  title: string
+  img: string
+  video: string
+}
+
+export interface GoodsTierRow {
+  /** 0 for a new tier */
+  id: number
+  name: string
+  /** yuan */
+  price: number
+  oprice: number
+  number: number
+}
+
+export interface GoodsAdminRow {
+  id: number
+  category_id: number
+  title: string
+  subtitle: string
+  img: string
+  /** yuan; the lowest tier's for tiered goods */
+  price: number
+  on_sale: Listed
+  orders: number
+  created_at: string
+}
+
+export interface GoodsAdminDetail extends GoodsAdminRow {
+  imgs: string[]
+  label: string[]
+  content: string
+  oprice: number
+  number: number
+  tiers: GoodsTierRow[]
+}
+
+export interface GoodsAdminBody {
+  category_id: number
+  title: string
+  subtitle: string
+  img: string
+  imgs: string[]
+  label: string[]
+  content: string
+  /** yuan, for goods without tiers */
+  price: number
+  oprice: number
+  number: number
+  /** none: one price; otherwise sold by these tiers (a tier left out is withdrawn) */
+  tiers: GoodsTierRow[]
+}
+
+export interface PointsGoodsAdminRow {
+  id: number
+  title: string
+  img: string
+  integral: number
+  /** null: no limit */
+  stock: number | null
+  on_sale: Listed
+  created_at: string
+}
+
+/** POST console/api/catalogue/points/:id */
+export interface PointsGoodsAdminBody {
+  /** null: no limit */
+  stock: number | null
+  integral?: number
+}
+
+/** 0 waiting for review, 1 approved (listed), 2 refused */
+export type ProgrammeReview = 0 | 1 | 2
+
+export interface ProgrammeAdminRow {
+  id: number
+  title: string
+  user_id: number
+  nickname: string
+  seconds: number
+  review: ProgrammeReview
+  reason: string
+  created_at: string
+}
+
+export interface ProgrammeAdminDetail extends ProgrammeAdminRow {
+  content: string
+  img: string
+  /** signed address of the recording, for an hour */
+  audio: string
+}
+
+/** POST console/api/content/programmes/:id/review */
+export interface ProgrammeReviewBody {
+  decision: 'approve' | 'refuse'
+  reason?: string
+}
+
+/** POST console/api/content/<kind>/:id/listed */
+export interface ListedBody {
+  published: Listed
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The administrator's first screen
+
+export interface DashboardDay {
+  /** "YYYY-MM-DD", China time */
+  day: string
+  orders: number
+  /** yuan paid that day */
+  paid: number
+}
+
+export interface DashboardRecord {
+  /** "YYYY-MM-DD" of today, China time */
+  today: string
+  orders_today: number
+  payments_today: number
+  /** yuan paid today */
+  paid_today: number
+  refunds_today: number
+  samples_waiting: number
+  results_waiting: number
+  applications_waiting: number
+  reports_waiting: number
+  programmes_waiting: number
+  /** the last 30 days, oldest first, today last */
+  days: DashboardDay[]
 }

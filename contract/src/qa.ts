@@ -34,6 +34,8 @@ export interface AnswerRecord extends AuthorBlock {
   is_buy: boolean
   integral: number
   is_satisfied: boolean
+  /** only to its author, once a moderator hid it: "该内容已被隐藏" */
+  held?: string
 }
 
 export interface QuestionDetail extends QuestionListEntry {
@@ -88,6 +90,9 @@ export interface FmDetail extends FmListEntry {
   is_score: boolean
   iscollection: 0 | 1
 }
+
+/** The answer to a programme sent: it waits for the laboratory's review before it is listed. */
+export const FM_SUBMITTED = '已提交审核，审核通过后上架'
 
 export interface FmReleaseBody {
   content: string

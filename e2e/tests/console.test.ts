@@ -310,6 +310,17 @@ describe('the console', () => {
       'shipments',
       'audit',
       'password',
+      'moderation',
+      'words',
+      'content/news',
+      'content/news/new',
+      'content/trials',
+      'content/trials/new',
+      'content/videos',
+      'content/programmes',
+      'catalogue/goods',
+      'catalogue/goods/new',
+      'catalogue/points',
     ]) {
       await desktop.goto(url(`console/${path}`))
       await desktop.locator('.frame__title').waitFor()
@@ -318,6 +329,8 @@ describe('the console', () => {
     }
     // the details, from each list's first row
     for (const [list, link] of [
+      ['catalogue/goods', '编辑'],
+      ['content/news', '编辑'],
       ['applications', '查看'],
       ['samples', '处理'],
       ['orders', '详情'],
@@ -329,7 +342,10 @@ describe('the console', () => {
       const first = desktop.getByRole('link', { name: link }).first()
       if (!(await first.isVisible({ timeout: 3000 }).catch(() => false))) continue
       await first.click()
-      await desktop.locator('.el-descriptions').waitFor()
+      await desktop
+        .locator(list.includes('/') ? '.editor' : '.el-descriptions')
+        .first()
+        .waitFor()
       const found = await axeFaults(desktop)
       if (found.length) faults[`${list} detail`] = found
     }

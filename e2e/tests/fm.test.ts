@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { FmDetail, FmListEntry, Paged } from '@tavoro/contract'
-import { api, repoRoot, screenshot } from '../harness'
+import { api, consoleSession, repoRoot, screenshot } from '../harness'
 import { arrived, freshMobile, notice, topPage, useJourney, useSignIn } from './accounts-kit'
 import { fakeMicrophoneArgs } from './audio-kit'
 
@@ -244,6 +244,20 @@ describe('audio programmes', () => {
     await expect.poll(() => form.getByRole('button', { name: /添加癌种/ }).count()).toBe(0)
     await screenshot(page, 'fm-publish')
     await form.getByRole('button', { name: '发送' }).tap()
+    await notice(page, '已提交审核，审核通过后上架').waitFor()
+    await arrived(page, '/pages/Fm/index')
+    // listed once the laboratory's editor approved it
+    const editor = await consoleSession(journey.server.base, 'demo-editor')
+    const waiting = await editor<{ rows: { id: number; title: string }[] }>(
+      'GET',
+      'content/programmes?review=0',
+    )
+    const sent = waiting.result.rows.find((r) => caption.startsWith(r.title))
+    expect(sent, 'the programme waits for review').toBeTruthy()
+    expect(
+      (await editor('POST', `content/programmes/${sent!.id}/review`, { decision: 'approve' })).code,
+    ).toBe(0)
+    await page.reload()
     await arrived(page, '/pages/Fm/index')
     await topPage(page).locator('.fm-item').first().getByText(caption).waitFor()
 

@@ -45,6 +45,7 @@ import { videoRoutes } from './areas/video/video.routes'
 import { recruitRoutes } from './areas/recruit/recruit.routes'
 import { searchRoutes } from './areas/search/search.routes'
 import { commentRoutes } from './areas/comment/comment.routes'
+import { reportRoutes } from './areas/moderation/report.routes'
 import { COMMENT_KINDS } from './content-kinds'
 import { inspectionRoutes } from './areas/inspection/inspection.routes'
 import { inspectionSandboxRoutes } from './areas/inspection/inspection.sandbox'
@@ -176,6 +177,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(recruitRoutes, api)
   app.register(searchRoutes, api)
   app.register(commentRoutes, { ...api, kinds: COMMENT_KINDS })
+  app.register(reportRoutes, api)
   app.register(inspectionRoutes, api)
   app.register(addressRoutes, api)
   app.register(qaRoutes, api)
@@ -188,6 +190,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(consoleApiRoutes, {
     prefix: '/console/api',
     declared: app.consoleRoutes,
+    kinds: COMMENT_KINDS,
     queues: [closureConsoleRoutes],
   })
   app.register(privacyRoutes, { ...api, kinds: COMMENT_KINDS })

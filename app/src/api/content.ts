@@ -75,6 +75,8 @@ export const user_auth_status = 'app/user/auth_status'
 export const user_auth = 'app/user/auth'
 /** GET */
 export const forum_list = 'app/forum/list'
+/** POST: a report of a comment, reply, post or answer */
+export const report_content = 'app/report'
 /** POST */
 export const forum_follow = 'app/forum/follow'
 /** GET */

@@ -25,6 +25,14 @@ export interface ConfirmOptions {
   cancelText?: string
 }
 
+export interface PromptOptions {
+  title: string
+  placeholder?: string
+  /** characters at most */
+  maxLength?: number
+  confirmText?: string
+}
+
 export interface DialogFacility {
   toast(notice: string | ToastOptions): void
   /** true on confirm, false on cancel */
@@ -34,6 +42,8 @@ export interface DialogFacility {
   hideLoading(): void
   /** index of the chosen item, or 'cancelled' */
   actionSheet(items: string[]): Promise<number | 'cancelled'>
+  /** a line of the user's own words (trimmed; confirm stays off while it is blank), or 'cancelled' */
+  prompt(options: PromptOptions): Promise<string | 'cancelled'>
   /** fetches what notices and dialogs need ahead, so that they still show once the network is gone */
   preload(): Promise<void>
 }

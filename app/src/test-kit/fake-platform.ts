@@ -127,6 +127,7 @@ function createFakePlatform() {
       showLoading: vi.fn(),
       hideLoading: vi.fn(),
       actionSheet: vi.fn(async () => 'cancelled' as const),
+      prompt: vi.fn(async (): Promise<string | 'cancelled'> => 'cancelled'),
       preload: vi.fn(async () => {}),
     },
     http: {

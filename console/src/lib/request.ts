@@ -73,6 +73,56 @@ export async function request<T>(
   return { result: envelope.result, message: messageOf(envelope.message) }
 }
 
+/** Sends one file to the console's uploads (pictures, videos); answers its address and stored path. */
+export async function upload(file: File): Promise<{ url: string; path: string }> {
+  const form = new FormData()
+  form.append(file.type.startsWith('video/') ? 'video' : 'file', file)
+  let response: Response
+  try {
+    response = await fetch(`${BASE}uploads`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'x-tavoro-console': '1' },
+      body: form,
+    })
+  } catch {
+    ElMessage.error('网络连接失败，请检查网络后重试')
+    throw new RequestError(-1, '网络连接失败', 0)
+  }
+  const envelope = (await response.json().catch(() => undefined)) as
+    Envelope<{ url: string; path: string }> | undefined
+  if (!envelope || envelope.code !== 0) {
+    const text = envelope ? messageOf(envelope.message) : '上传失败，请重试'
+    if (response.status === 401) onSignedOut()
+    else ElMessage.error(text)
+    throw new RequestError(envelope?.code ?? -1, text, response.status)
+  }
+  return envelope.result
+}
+
+/** Fetches a file the server makes (an export) and hands it to the browser as a download. */
+export async function download(path: string, name: string): Promise<void> {
+  let response: Response
+  try {
+    response = await fetch(BASE + path, { credentials: 'same-origin', headers: { 'x-tavoro-console': '1' } })
+  } catch {
+    ElMessage.error('网络连接失败，请检查网络后重试')
+    throw new RequestError(-1, '网络连接失败', 0)
+  }
+  if (!response.ok) {
+    const envelope = (await response.json().catch(() => undefined)) as Envelope<unknown> | undefined
+    const text = envelope ? messageOf(envelope.message) : '导出失败，请重试'
+    if (response.status === 401) onSignedOut()
+    else ElMessage.error(text)
+    throw new RequestError(envelope?.code ?? -1, text, response.status)
+  }
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(await response.blob())
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+}
+
 /** A query string of the set values. */
 export function queryString(values: Record<string, unknown>): string {
   const params = new URLSearchParams()

@@ -27,3 +27,6 @@ export const PAYMENT_STATUS: Record<string, string> = {
   cancelled: '已取消',
 }
 export const SHIP_STATUS: Record<number, string> = { 0: '待发货', 1: '已发货' }
+export const MODERATION_STATUS: Record<number, string> = { 0: '待处理', 1: '已隐藏', 2: '已保留' }
+export const MODERATION_SUBJECT: Record<string, string> = { comment: '评论', post: '帖子', answer: '回答' }
+export const MODERATION_SOURCE: Record<string, string> = { report: '用户举报', words: '违禁词' }

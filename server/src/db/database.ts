@@ -21,6 +21,7 @@ import type { InvoiceTables } from '../areas/invoice/invoice.table'
 import type { MailTables } from '../areas/mail/mail.table'
 import type { PaymentTables } from '../areas/payment/payment.table'
 import type { ConsoleTables } from '../areas/console/console.table'
+import type { ModerationTables } from '../areas/moderation/moderation.table'
 import type { PrivacyTables } from '../areas/privacy/privacy.table'
 
 export interface Database
@@ -45,6 +46,7 @@ export interface Database
     MailTables,
     PaymentTables,
     ConsoleTables,
+    ModerationTables,
     PrivacyTables,
     PointsTables {}
 

@@ -78,11 +78,20 @@ export function imageSources(html: string): string[] {
 /**
  * The allowlisted form of `html`: no scripts, handlers, frames, forms or styles but text alignment;
  * links only to http(s) and mail, opened apart from the app; a picture only when `image` maps its
- * source to the path to keep (anything else drops the picture).
+ * source to the path to keep (anything else drops the picture). With `sizes`, a picture keeps a width and
+ * height given in whole pixels (the laboratory's own content, laid out before its pictures arrive).
  */
-export function cleanHtml(html: string, image: (src: string) => string | undefined): string {
+export function cleanHtml(
+  html: string,
+  image: (src: string) => string | undefined,
+  options: { sizes?: boolean } = {},
+): string {
+  const pixels = (value: string | undefined) => (value && /^[0-9]{1,4}$/.test(value) ? value : undefined)
   return sanitizeHtml(html, {
     ...BASE,
+    allowedAttributes: options.sizes
+      ? { ...BASE.allowedAttributes, img: ['src', 'alt', 'width', 'height'] }
+      : BASE.allowedAttributes,
     transformTags: {
       a: (tagName, attribs) => ({
         tagName,
@@ -91,6 +100,11 @@ export function cleanHtml(html: string, image: (src: string) => string | undefin
       img: (tagName, attribs) => {
         const src = attribs.src ? image(attribs.src) : undefined
         const kept: sanitizeHtml.Attributes = src ? { src, alt: attribs.alt ?? '' } : {}
+        if (src && options.sizes) {
+          const width = pixels(attribs.width)
+          const height = pixels(attribs.height)
+          if (width && height) Object.assign(kept, { width, height })
+        }
         return { tagName, attribs: kept }
       },
     },

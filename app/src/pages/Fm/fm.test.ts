@@ -511,7 +511,7 @@ describe('publishing a programme', () => {
     expect(player!.release).toHaveBeenCalled()
   })
 
-  it('sends the form once and opens the list in its place, with no notice', async () => {
+  it('sends the form once and opens the list in its place, telling the author it waits for review', async () => {
     await openForm()
     await kit.type(CAPTION, '术后饮食')
     await returnWith(handBack(12))
@@ -526,7 +526,7 @@ describe('publishing a programme', () => {
       { content: '术后饮食', wav_path: 'uploads/audio/r.mp3', cid: 4, voiceTime: 12 },
     ])
     expect(kit.stack()).toEqual(['/pages/Home/Home', '/pages/Fm/index', '/pages/Fm/index'])
-    expect(toastTexts()).toEqual([])
+    expect(toastTexts()).toEqual(['已提交审核，审核通过后上架'])
   })
 
   it('a refusal keeps the form and frees "发送" for another try', async () => {

@@ -103,6 +103,32 @@ describe('dialogs, sheets and notices for screen readers', { timeout: 15000 }, (
     await expect(choice).resolves.toBe(1)
   })
 
+  it('the prompt answers the trimmed words, keeps confirm off while they are blank, and cancels', async () => {
+    const dialog = createWebDialog()
+    const typed = dialog.prompt({ title: '举报原因', placeholder: '请说明举报原因', confirmText: '提交' })
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog textarea')).not.toBeNull(), {
+      timeout: 8000,
+    })
+    const box = document.querySelector('.van-dialog')!
+    expect(box.getAttribute('aria-label')).toBe('举报原因')
+    const confirm = box.querySelector('.van-dialog__confirm') as HTMLButtonElement
+    expect(confirm.disabled).toBe(true)
+    const field = box.querySelector('textarea')!
+    field.value = '  冒充医生  '
+    field.dispatchEvent(new Event('input'))
+    await vi.waitFor(() => expect(confirm.disabled).toBe(false))
+    confirm.click()
+    await expect(typed).resolves.toBe('冒充医生')
+
+    const cancelled = dialog.prompt({ title: '举报原因' })
+    // the new one starts empty (the first may still be leaving)
+    const fresh = () =>
+      [...document.querySelectorAll('.van-dialog')].find((d) => d.querySelector('textarea')?.value === '')
+    await vi.waitFor(() => expect(fresh()).toBeTruthy(), { timeout: 8000 })
+    ;(fresh()!.querySelector('.van-dialog__cancel') as HTMLElement).click()
+    await expect(cancelled).resolves.toBe('cancelled')
+  })
+
   it.each([
     // shown until the end, so that it never closes after the document was cleared
     [

@@ -1,9 +1,10 @@
 // Dialogs on Vant's function calls, loaded on first use so the first screen does not carry them.
 
-import { h } from 'vue'
+import { h, ref } from 'vue'
 import type * as ToastModuleNs from 'vant/es/toast'
 import type * as DialogModule from 'vant/es/dialog'
 import type * as ActionSheetModule from 'vant/es/action-sheet'
+import type * as FieldModule from 'vant/es/field'
 import type { OverlayProps } from 'vant/es/overlay'
 import type { DialogFacility, ToastOptions } from '../types'
 import { mountOverlay } from './mount'
@@ -33,6 +34,12 @@ function loadActionSheet() {
     ([m]) => m,
   )
   return sheetModule
+}
+
+let fieldModule: Promise<typeof FieldModule> | undefined
+function loadField() {
+  fieldModule ??= Promise.all([import('vant/es/field'), import('vant/es/field/style')]).then(([m]) => m)
+  return fieldModule
 }
 
 const SHORT_NOTICE_MS = 1500
@@ -118,6 +125,45 @@ export function createWebDialog(): DialogFacility {
     },
     async preload() {
       await Promise.all([loadToast(), loadDialog()])
+    },
+    async prompt({ title, placeholder, maxLength = 200, confirmText }) {
+      const [{ Dialog }, { Field }] = await Promise.all([loadDialog(), loadField()])
+      const text = ref('')
+      return mountOverlay<string | 'cancelled'>(({ show, finish, closed }) =>
+        h(
+          Dialog,
+          {
+            show: show.value,
+            title,
+            showCancelButton: true,
+            confirmButtonText: confirmText ?? '确定',
+            cancelButtonText: '取消',
+            confirmButtonColor: THEME_TEXT,
+            confirmButtonDisabled: text.value.trim() === '',
+            closeOnPopstate: true,
+            teleport: 'body',
+            ...dialogName(title, title),
+            onConfirm: () => finish(text.value.trim()),
+            onCancel: () => finish('cancelled'),
+            onClosed: closed,
+          },
+          {
+            default: () =>
+              h(Field, {
+                modelValue: text.value,
+                'onUpdate:modelValue': (value: string) => (text.value = value),
+                type: 'textarea',
+                rows: 3,
+                autosize: { minHeight: 72, maxHeight: 160 },
+                maxlength: maxLength,
+                showWordLimit: true,
+                placeholder: placeholder ?? '',
+                'aria-label': title,
+                autofocus: true,
+              }),
+          },
+        ),
+      )
     },
     async actionSheet(items) {
       const { ActionSheet } = await loadActionSheet()

@@ -27,6 +27,7 @@ function lazyDialog(): DialogFacility {
     confirm: async (options) => (await load()).confirm(options),
     alert: async (content, title) => (await load()).alert(content, title),
     actionSheet: async (items) => (await load()).actionSheet(items),
+    prompt: async (options) => (await load()).prompt(options),
     preload: async () => (await load()).preload(),
   }
 }

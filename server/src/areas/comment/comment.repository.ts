@@ -1,6 +1,7 @@
 // The threads of every content kind: comments newest first, replies oldest first, likes, and deletion
 // by the author (a comment takes its replies and all their likes with it, by the foreign keys).
-import type { Db } from '../../db/database'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database, Db } from '../../db/database'
 import { idOrderedPage } from '../../db/paging'
 import { AUTHOR_COLUMNS, type AuthorColumns } from './author'
 import type { CommentKind } from './comment.kind'
@@ -9,11 +10,18 @@ import { toggleRow } from '../content/content.repository'
 export interface CommentListRow extends AuthorColumns {
   id: number
   parent_id: number | null
+  hidden: number
   content: string
   reply_count: number
   like_count: number
   created_at: number
   liked: number
+}
+
+/** What the viewer sees of a thread: what is not hidden, and their own hidden entries (marked). */
+export function seenBy(viewerId: number) {
+  return (eb: ExpressionBuilder<Database, 'comments'>) =>
+    viewerId ? eb.or([eb('hidden', '=', 0), eb('user_id', '=', viewerId)]) : eb('hidden', '=', 0)
 }
 
 function threadQuery(db: Db, viewerId: number) {
@@ -26,6 +34,7 @@ function threadQuery(db: Db, viewerId: number) {
     .select([
       'c.id',
       'c.parent_id',
+      'c.hidden',
       'c.content',
       'c.reply_count',
       'c.like_count',
@@ -48,6 +57,7 @@ export async function listComments(
     .where('kind', '=', kind)
     .where('item_id', '=', itemId)
     .where('parent_id', 'is', null)
+    .where(seenBy(viewerId))
   return idOrderedPage({
     ...page,
     order: 'desc',
@@ -67,7 +77,7 @@ export async function listReplies(
   viewerId: number,
   page: { page: number; size: number },
 ): Promise<{ rows: CommentListRow[]; total: number }> {
-  const replies = db.selectFrom('comments').where('parent_id', '=', commentId)
+  const replies = db.selectFrom('comments').where('parent_id', '=', commentId).where(seenBy(viewerId))
   return idOrderedPage({
     ...page,
     order: 'asc',
@@ -82,12 +92,14 @@ export async function listReplies(
   })
 }
 
-export async function findComment(db: Db, kind: string, id: number) {
+/** A comment or reply as the viewer may see it (a hidden one only by its author). */
+export async function findComment(db: Db, kind: string, id: number, viewerId = 0) {
   return db
     .selectFrom('comments')
-    .select(['id', 'kind', 'item_id', 'parent_id', 'user_id'])
+    .select(['id', 'kind', 'item_id', 'parent_id', 'user_id', 'hidden'])
     .where('id', '=', id)
     .where('kind', '=', kind)
+    .where(seenBy(viewerId))
     .executeTakeFirst()
 }
 
@@ -133,6 +145,7 @@ export async function insertReply(
     .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
     .where('id', '=', parent.id)
     .where('parent_id', 'is', null)
+    .where('hidden', '=', 0)
     .executeTakeFirst()
   if (Number(raised.numUpdatedRows) === 0) return undefined
   const { id } = await trx
@@ -160,9 +173,11 @@ export async function deleteOwnComment(trx: Db, kind: CommentKind, id: number, u
     .where('id', '=', id)
     .where('kind', '=', kind.key)
     .where('user_id', '=', userId)
-    .returning(['id', 'item_id', 'parent_id'])
+    .returning(['id', 'item_id', 'parent_id', 'hidden'])
     .executeTakeFirst()
   if (!gone) return undefined
+  // a hidden entry was already taken off the counts
+  if (gone.hidden === 1) return gone
   if (gone.parent_id === null) {
     await kind.countComments(trx, gone.item_id, -1)
   } else {

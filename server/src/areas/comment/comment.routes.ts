@@ -21,6 +21,7 @@ import {
   toggleLike,
   type CommentListRow,
 } from './comment.repository'
+import { HIDDEN_TEXT } from './comment.texts'
 
 export const COMMENT_MAX_LENGTH = 1000
 
@@ -36,6 +37,7 @@ export const commentSchema = {
     reply_count: { type: 'integer' },
     is_likes: { type: 'integer' },
     prase_count: { type: 'integer' },
+    held: { type: 'string' },
   },
 }
 
@@ -63,6 +65,7 @@ export function toComment(request: FastifyRequest, row: CommentListRow): Comment
     prase_count: row.like_count,
   }
   if (row.parent_id === null) record.reply_count = row.reply_count
+  if (row.hidden === 1) record.held = HIDDEN_TEXT
   return record
 }
 
@@ -106,7 +109,7 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
       },
       async (request) => {
         const { id, page, size } = request.query
-        const parent = await findComment(app.db, kind.key, id)
+        const parent = await findComment(app.db, kind.key, id, request.userId)
         if (!parent || parent.parent_id !== null) throw notFound(GONE)
         const { rows, total } = await listReplies(app.db, id, request.userId, { page, size })
         return ok(
@@ -189,6 +192,7 @@ function threadRoutes(kind: CommentKind): FastifyPluginAsync {
             .select(['id', 'parent_id', 'user_id'])
             .where('id', '=', id)
             .where('kind', '=', kind.key)
+            .where('hidden', '=', 0)
             .forUpdate()
             .executeTakeFirst()
           if (!target || (target.parent_id === null) !== (type === 0)) throw notFound(GONE)

@@ -15,6 +15,8 @@ export interface CommentTable {
   content: string
   reply_count: Generated<number>
   like_count: Generated<number>
+  /** 1 once a moderator hid it: left out of the thread and its counts, shown to its author marked */
+  hidden: Generated<number>
   created_at: number
 }
 

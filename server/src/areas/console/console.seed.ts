@@ -14,6 +14,8 @@ export const DEMO_STAFF: readonly { name: string; role: StaffRole; secret: strin
   { name: 'demo-lab2', role: 'laboratory', secret: 'ORQXM33SN45GIZLNN4WWYYLCGIRSGIZD' },
   { name: 'demo-service', role: 'service', secret: 'ORQXM33SN45GIZLNN4WXGZLSOZUWGZJD' },
   { name: 'demo-warehouse', role: 'warehouse', secret: 'ORQXM33SN45GIZLNN4WXOYLSMVUG65LT' },
+  { name: 'demo-moderator', role: 'moderator', secret: 'ORQXM33SN45GIZLNN4WW233EMVZGC5DP' },
+  { name: 'demo-editor', role: 'editor', secret: 'ORQXM33SN45GIZLNN4WWKZDJORXXEIZD' },
   { name: 'demo-admin', role: 'admin', secret: 'ORQXM33SN45GIZLNN4WWCZDNNFXCGIZD' },
 ]
 

@@ -24,6 +24,8 @@ const staffOf: Record<StaffRole, StaffName> = {
   laboratory: 'demo-lab',
   service: 'demo-service',
   warehouse: 'demo-warehouse',
+  moderator: 'demo-moderator',
+  editor: 'demo-editor',
   admin: 'demo-admin',
 }
 
@@ -37,7 +39,9 @@ describe('roles and routes', () => {
     expect(app.consoleRoutes.filter((r) => r.permission === 'public')).toEqual([
       { method: 'POST', url: '/console/api/session', permission: 'public' },
     ])
-    expect(ROLE_PERMISSIONS.admin).toEqual(PERMISSIONS)
+    // the administrator may do all but read the sign-ups of trials, which only the editor sees
+    expect(ROLE_PERMISSIONS.admin).toEqual(PERMISSIONS.filter((p) => p !== 'signups.read'))
+    expect(STAFF_ROLES.filter((r) => roleMay(r, 'signups.read'))).toEqual(['editor'])
   })
 
   it('a route without a permission stops the server from starting', async () => {
@@ -58,7 +62,8 @@ describe('roles and routes', () => {
       for (const route of app.consoleRoutes) {
         if (route.permission === 'public') continue
         // the session's own sign-out would end it half-way through the table
-        if (route.method === 'DELETE' || route.url.endsWith('/password')) continue
+        if (route.url === '/console/api/session' && route.method === 'DELETE') continue
+        if (route.url.endsWith('/session/password')) continue
         const url = route.url.replace(':kind', 'report').replace(/:id/g, '999999')
         const res = await send({
           method: route.method as 'GET',

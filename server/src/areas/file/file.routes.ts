@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path, { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { UploadRecord } from '@tavoro/contract'
 import { AppError, notFound } from '../../lib/errors'
 import { absoluteUrl } from '../../lib/urls'
@@ -39,8 +39,6 @@ function sizeText(bytes: number): string {
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|mp3|aac|m4a|wav|weba|ogg|mp4|mov|webm)$/
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const { settings } = app
-
   app.post<{ Querystring: { purpose?: UploadPurpose } }>(
     '/file',
     {
@@ -66,125 +64,142 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      if (!request.isMultipart()) throw new AppError(400, '请使用表单上传文件', 415)
-      let part
-      try {
-        part = await request.file()
-      } catch (err) {
-        throw malformed(err)
-      }
-      if (!part) throw new AppError(400, '请选择要上传的文件', 400)
-
-      fs.mkdirSync(settings.uploadDir, { recursive: true })
-      const tmp = path.join(settings.uploadDir, `.${randomBytes(16).toString('hex')}.part`)
-      const out = fs.createWriteStream(tmp, { flags: 'wx' })
-      // The file is opened in the background: removing it before the stream has closed could run before the
-      // open and leave the part behind.
-      const discard = async () => {
-        if (!out.closed) {
-          await new Promise<void>((resolve) => {
-            out.once('close', () => resolve())
-            out.destroy()
-          })
-        }
-        await fs.promises.rm(tmp, { force: true })
-      }
-
-      let head = Buffer.alloc(0)
-      let accepted: Sniffed | undefined
-      let refusal: AppError | undefined
-      let size = 0
-      const decide = () => {
-        accepted = acceptForField(part.fieldname, sniff(head))
-        if (!accepted) refusal = new AppError(400, UNSUPPORTED[expectedKind(part.fieldname)], 415)
-        return accepted
-      }
-      const tooLarge = (kind: UploadKind) => {
-        const limit = settings.uploadMax[kind]
-        if (size <= limit) return false
-        refusal = new AppError(400, `文件过大，${KIND_NAMES[kind]}不能超过${sizeText(limit)}`, 413)
-        return true
-      }
-
-      try {
-        // The whole body is read even after a refusal: leaving it unread would stall the connection.
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          if (refusal) continue
-          size += chunk.length
-          if (accepted) {
-            if (!tooLarge(accepted.kind)) await write(out, chunk)
-            continue
-          }
-          head = Buffer.concat([head, chunk])
-          if (head.length < SNIFF_BYTES) continue
-          const kind = decide()?.kind
-          if (kind && !tooLarge(kind)) await write(out, head)
-        }
-        // A file shorter than the sniffing window.
-        if (!refusal && !accepted && size > 0) {
-          const kind = decide()?.kind
-          if (kind && !tooLarge(kind)) await write(out, head)
-        }
-        if (part.file.truncated) refusal = new AppError(400, '文件过大', 413)
-        await new Promise<void>((resolve, reject) =>
-          out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-        )
-      } catch (err) {
-        await discard()
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new AppError(400, '文件过大', 413)
-        }
-        // A failing disk is ours (500); anything else broke in the client's body.
-        if ((err as { syscall?: string }).syscall) throw err
-        throw malformed(err)
-      }
-
-      if (refusal || !accepted || size === 0) {
-        await discard()
-        throw refusal ?? new AppError(400, '文件为空', 400)
-      }
-
-      if (accepted.kind === 'image') {
-        // Written anew from its pixels: no location, camera or other metadata is stored or served,
-        // whatever the phone put in (or the app failed to take out).
-        try {
-          const clean = await reencodePicture(tmp, accepted.ext)
-          await fs.promises.writeFile(tmp, clean)
-          size = clean.length
-        } catch (err) {
-          await fs.promises.rm(tmp, { force: true })
-          if ((err as { syscall?: string }).syscall) throw err
-          throw new AppError(400, '图片已损坏或无法识别，请换一张图片', 415)
-        }
-      }
-
-      const name = `${randomBytes(16).toString('hex')}.${accepted.ext}`
-      await fs.promises.rename(tmp, path.join(settings.uploadDir, name))
-      // The poster is taken now, so the first list that shows the video has it.
-      if (accepted.kind === 'video') await ensurePoster(app, name)
-      const serverPath = `/uploads/${name}`
-      const visibility: UploadVisibility = visibilityOf(request.query.purpose)
-      await app.db
-        .insertInto('uploads')
-        .values({
-          path: serverPath,
-          user_id: request.userId,
-          kind: accepted.kind,
-          mime: accepted.mime,
-          size,
-          created_at: settings.now(),
-          visibility,
-          purpose: request.query.purpose ?? null,
-        })
-        .execute()
-      const url =
-        visibility === 'public'
-          ? absoluteUrl(request, serverPath)
-          : signedFileUrl(request, serverPath, request.userId)
-      const answer: UploadRecord[] = [{ url, path: serverPath }]
+      const { purpose } = request.query
+      const stored = await storeUpload(app, request, request.userId, visibilityOf(purpose), purpose ?? null)
+      const answer: UploadRecord[] = [stored]
       return reply.code(200).send(answer)
     },
   )
+}
+
+/**
+ * Receives the one file of a multipart request: typed by its bytes, within its kind's size, a picture
+ * written anew without metadata, a video's poster taken, stored under a generated name, and recorded as
+ * `owner`'s upload (null: the laboratory's own, from its console).
+ */
+export async function storeUpload(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  owner: number | null,
+  visibility: UploadVisibility,
+  purpose: UploadPurpose | null = null,
+): Promise<UploadRecord> {
+  const { settings } = app
+  if (!request.isMultipart()) throw new AppError(400, '请使用表单上传文件', 415)
+  let part
+  try {
+    part = await request.file()
+  } catch (err) {
+    throw malformed(err)
+  }
+  if (!part) throw new AppError(400, '请选择要上传的文件', 400)
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true })
+  const tmp = path.join(settings.uploadDir, `.${randomBytes(16).toString('hex')}.part`)
+  const out = fs.createWriteStream(tmp, { flags: 'wx' })
+  // The file is opened in the background: removing it before the stream has closed could run before the
+  // open and leave the part behind.
+  const discard = async () => {
+    if (!out.closed) {
+      await new Promise<void>((resolve) => {
+        out.once('close', () => resolve())
+        out.destroy()
+      })
+    }
+    await fs.promises.rm(tmp, { force: true })
+  }
+
+  let head = Buffer.alloc(0)
+  let accepted: Sniffed | undefined
+  let refusal: AppError | undefined
+  let size = 0
+  const decide = () => {
+    accepted = acceptForField(part.fieldname, sniff(head))
+    if (!accepted) refusal = new AppError(400, UNSUPPORTED[expectedKind(part.fieldname)], 415)
+    return accepted
+  }
+  const tooLarge = (kind: UploadKind) => {
+    const limit = settings.uploadMax[kind]
+    if (size <= limit) return false
+    refusal = new AppError(400, `文件过大，${KIND_NAMES[kind]}不能超过${sizeText(limit)}`, 413)
+    return true
+  }
+
+  try {
+    // The whole body is read even after a refusal: leaving it unread would stall the connection.
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      if (refusal) continue
+      size += chunk.length
+      if (accepted) {
+        if (!tooLarge(accepted.kind)) await write(out, chunk)
+        continue
+      }
+      head = Buffer.concat([head, chunk])
+      if (head.length < SNIFF_BYTES) continue
+      const kind = decide()?.kind
+      if (kind && !tooLarge(kind)) await write(out, head)
+    }
+    // A file shorter than the sniffing window.
+    if (!refusal && !accepted && size > 0) {
+      const kind = decide()?.kind
+      if (kind && !tooLarge(kind)) await write(out, head)
+    }
+    if (part.file.truncated) refusal = new AppError(400, '文件过大', 413)
+    await new Promise<void>((resolve, reject) =>
+      out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    )
+  } catch (err) {
+    await discard()
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new AppError(400, '文件过大', 413)
+    }
+    // A failing disk is ours (500); anything else broke in the client's body.
+    if ((err as { syscall?: string }).syscall) throw err
+    throw malformed(err)
+  }
+
+  if (refusal || !accepted || size === 0) {
+    await discard()
+    throw refusal ?? new AppError(400, '文件为空', 400)
+  }
+
+  if (accepted.kind === 'image') {
+    // Written anew from its pixels: no location, camera or other metadata is stored or served,
+    // whatever the phone put in (or the app failed to take out).
+    try {
+      const clean = await reencodePicture(tmp, accepted.ext)
+      await fs.promises.writeFile(tmp, clean)
+      size = clean.length
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true })
+      if ((err as { syscall?: string }).syscall) throw err
+      throw new AppError(400, '图片已损坏或无法识别，请换一张图片', 415)
+    }
+  }
+
+  const name = `${randomBytes(16).toString('hex')}.${accepted.ext}`
+  await fs.promises.rename(tmp, path.join(settings.uploadDir, name))
+  // The poster is taken now, so the first list that shows the video has it.
+  if (accepted.kind === 'video') await ensurePoster(app, name)
+  const serverPath = `/uploads/${name}`
+  await app.db
+    .insertInto('uploads')
+    .values({
+      path: serverPath,
+      user_id: owner,
+      kind: accepted.kind,
+      mime: accepted.mime,
+      size,
+      created_at: settings.now(),
+      visibility,
+      purpose,
+    })
+    .execute()
+  const url =
+    visibility === 'public'
+      ? absoluteUrl(request, serverPath)
+      : signedFileUrl(request, serverPath, owner ?? 0)
+  return { url, path: serverPath }
 }
 
 /** A body the multipart parser could not read (no boundary, cut off, …) is the client's fault. */

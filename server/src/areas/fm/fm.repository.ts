@@ -149,8 +149,8 @@ export async function insertProgramme(
     integral: number
     now: number
   },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const { id } = await db
     .insertInto('fm_programmes')
     .values({
       user_id: p.userId,
@@ -161,5 +161,7 @@ export async function insertProgramme(
       integral: p.integral,
       created_at: p.now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(id)
 }

@@ -1,7 +1,7 @@
 // Audio programmes: the list, the detail for one viewer, buying with points, rating once, collecting,
 // and publishing by users who hold a certified role, with their own recording.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { FmDetail, FmListEntry, FmReleaseBody } from '@tavoro/contract'
+import { FM_SUBMITTED, type FmDetail, type FmListEntry, type FmReleaseBody } from '@tavoro/contract'
 import { ok } from '../../lib/envelope'
 import { collectionRoute } from '../content/collection.route'
 import { notFound, notSignedIn, refused } from '../../lib/errors'
@@ -15,6 +15,7 @@ import { certifiedRole } from '../account/certified-role'
 import { transact } from '../../db/transact'
 import { take } from '../payment/ledger'
 import { FM_KIND } from './fm.kind'
+import { shelve } from '../moderation/shelf'
 import {
   countListener,
   countScore,
@@ -256,16 +257,20 @@ export const fmRoutes: FastifyPluginAsync = async (app) => {
       if (!(await isOwnUpload(app.db, userId, wav, 'audio'))) throw refused('录音不存在，请重新上传')
       const cancer = await cancerTypeExists(app.db, request.body.cid)
       if (!cancer) throw refused('请选择癌种！')
-      await insertProgramme(app.db, {
-        userId,
-        content: request.body.content.trim(),
-        wavPath: wav,
-        seconds: request.body.voiceTime,
-        cancerTypeId: request.body.cid,
-        integral: FM_INTEGRAL,
-        now,
+      await transact(app.db, async (trx) => {
+        const id = await insertProgramme(trx, {
+          userId,
+          content: request.body.content.trim(),
+          wavPath: wav,
+          seconds: request.body.voiceTime,
+          cancerTypeId: request.body.cid,
+          integral: FM_INTEGRAL,
+          now,
+        })
+        // listed once the laboratory's editor approved it
+        await shelve(trx, 'fm', id, { state: 'review', ownerId: userId, now })
       })
-      return ok(null, '发布成功')
+      return ok(null, FM_SUBMITTED)
     },
   )
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, post } from '../shop/shop.fixtures'
 import { cancerId, movements, ownUpload, userRow } from '../qa/qa.fixtures'
+import { approvePendingProgrammes } from './fm.fixtures'
+import { FM_SUBMITTED } from '@tavoro/contract'
 import { averageScore } from './fm.routes'
 
 let app: TestApp
@@ -25,7 +27,8 @@ async function published(content = '化疗期间的饮食', options: { cid?: num
     cid: options.cid ?? (await cancerId(app)),
     voiceTime: 42,
   })
-  expect(body(res).message).toBe('发布成功')
+  expect(body(res).message).toBe(FM_SUBMITTED)
+  await approvePendingProgrammes(app)
   const row = await app.db
     .selectFrom('fm_programmes')
     .select('id')

@@ -95,7 +95,7 @@ export const postSchema = { type: 'object', properties: postProperties }
 
 export const postDetailSchema = {
   type: 'object',
-  properties: { ...postProperties, pid: int, p_name: str, iscollection: int },
+  properties: { ...postProperties, pid: int, p_name: str, iscollection: int, held: str },
 }
 
 export const plateHeaderSchema = {

@@ -6,6 +6,7 @@ import { precompiled } from '../../db/precompiled'
 import { AUTHOR_COLUMNS, type AuthorColumns } from '../comment/author'
 import { toggleRow } from '../content/content.repository'
 import type { ForumPostRow, ForumPostTable } from './forum.table'
+import { shelfData } from '../moderation/shelf'
 
 // ---- plates and categories ----
 
@@ -371,4 +372,28 @@ export async function toggleUserFollow(trx: Db, userId: number, followId: number
       .execute()
   }
   return change === 1
+}
+
+/**
+ * The author's own post while it is off the lists (held back for review, or hidden), with its state;
+ * undefined for anybody else.
+ */
+export async function findOwnWithheldPost(db: Db, id: number, viewerId: number) {
+  if (!viewerId) return undefined
+  const item = await db
+    .selectFrom('withheld_items')
+    .select(['state', 'data'])
+    .where('kind', '=', 'forum')
+    .where('item_id', '=', id)
+    .where('owner_id', '=', viewerId)
+    .executeTakeFirst()
+  if (!item) return undefined
+  const author = await db
+    .selectFrom('users as u')
+    .select(AUTHOR_COLUMNS)
+    .where('u.id', '=', viewerId)
+    .executeTakeFirst()
+  if (!author) return undefined
+  const post = shelfData(item) as unknown as ForumPostRow
+  return { row: { ...post, ...author, followed: 0 } as PostListRow, state: item.state }
 }

@@ -20,7 +20,9 @@ import type { Db } from '../../db/database'
 import { ok } from '../../lib/envelope'
 import { collectionRoute } from '../content/collection.route'
 import { invalidField, notFound, notSignedIn, refused } from '../../lib/errors'
-import { textToHtml } from '../../lib/rich-text'
+import { htmlToText, textToHtml } from '../../lib/rich-text'
+import { HELD_TEXT, HIDDEN_TEXT } from '../comment/comment.texts'
+import { forbiddenWordsIn, holdPost } from '../moderation/moderation.service'
 import { envelope, field, object, withMessage } from '../../lib/schema'
 import { absoluteUrl } from '../../lib/urls'
 import { findUserById } from '../user/user.repository'
@@ -45,6 +47,7 @@ import {
   categoryExists,
   findPlate,
   findPost,
+  findOwnWithheldPost,
   findPostWithAuthor,
   followsPlate,
   listCategories,
@@ -275,6 +278,18 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id } = request.query
       const now = app.settings.now()
+      const own = await findOwnWithheldPost(app.db, id, request.userId)
+      if (own) {
+        const plate = await findPlate(app.db, own.row.plate_id)
+        const detail: ForumPostDetailRecord = {
+          ...toPost(request, own.row),
+          pid: own.row.plate_id,
+          p_name: plate?.name ?? '',
+          iscollection: 0,
+          held: own.state === 'review' ? HELD_TEXT : HIDDEN_TEXT,
+        }
+        return ok(detail)
+      }
       await app.db.transaction().execute(async (trx) => {
         const post = await findPost(trx, id)
         if (!post) throw notFound('帖子不存在或已删除')
@@ -346,7 +361,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           },
           ['type', 'pid', 'content'],
         ),
-        response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }),
+        response: envelope({
+          type: 'object',
+          properties: { id: { type: 'integer' }, held: { type: 'string' } },
+        }),
       },
     },
     async (request) => {
@@ -371,6 +389,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
         const content = type === ARTICLE ? await cleanArticle(trx, userId, body.content) : body.content
         const imgs = type === 3 ? await ownPictures(trx, userId, body.imgs ?? []) : []
         const video = type === VIDEO ? await ownVideo(trx, userId, body.video ?? '') : ''
+        const words = await forbiddenWordsIn(
+          trx,
+          `${title} ${type === ARTICLE ? htmlToText(content) : content}`,
+        )
         const { id } = await trx
           .insertInto('forum_posts')
           .values({
@@ -388,6 +410,11 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
+        if (words.length > 0) {
+          // held back: nobody but its author sees it until a moderator lets it through
+          await holdPost(trx, { id, userId, text: `${title} ${body.content}` }, words, now)
+          return { id, held: HELD_TEXT }
+        }
         await trx
           .updateTable('forum_plates')
           .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
@@ -401,7 +428,7 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
         }
         return { id }
       })
-      return ok(created, '发布成功')
+      return ok(created, created.held ?? '发布成功')
     },
   )
 
@@ -449,7 +476,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           },
           ['id', 'type', 'pid', 'content'],
         ),
-        response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }),
+        response: envelope({
+          type: 'object',
+          properties: { id: { type: 'integer' }, held: { type: 'string' } },
+        }),
       },
     },
     async (request) => {
@@ -463,6 +493,7 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
         const plate = await findPlate(trx, pid)
         if (!plate) throw invalidField('pid', '所选板块不存在')
         const source = await forwardSource(trx, id, type)
+        const words = await forbiddenWordsIn(trx, content)
         const { id: postId } = await trx
           .insertInto('forum_posts')
           .values({
@@ -480,6 +511,10 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
+        if (words.length > 0) {
+          await holdPost(trx, { id: postId, userId, text: content }, words, now)
+          return { id: postId, held: HELD_TEXT }
+        }
         await trx
           .updateTable('forum_plates')
           .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
@@ -505,7 +540,7 @@ export const forumRoutes: FastifyPluginAsync = async (app) => {
         await awardTask(trx, userId, 'zhuanfa', now)
         return { id: postId }
       })
-      return ok(created, '转发成功')
+      return ok(created, created.held ?? '转发成功')
     },
   )
 

@@ -180,6 +180,8 @@ export const userHomeRoutes: FastifyPluginAsync = async (app) => {
         type === 1
           ? base.where('p.user_id', '=', userId).where('c.user_id', '!=', userId)
           : base.where('c.user_id', '=', userId)
+      // a hidden comment stays in its author's own list only
+      if (type === 1 || userId !== me) base = base.where('c.hidden', '=', 0)
       const [rows, count] = await Promise.all([
         base
           .innerJoin('users as u', 'u.id', 'c.user_id')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, createUser, type TestApp } from '../../../test/helpers'
 import { body, get, post } from '../shop/shop.fixtures'
 import { plateFixture, postFixture } from '../forum/forum.fixtures'
+import { approvePendingProgrammes } from '../fm/fm.fixtures'
 import { answered, askedQuestion, cancerId, doctor, ownUpload } from '../qa/qa.fixtures'
 import { OPEN_MS } from '../qa/qa.rules'
 
@@ -166,6 +167,7 @@ describe('purchased programmes and questions', () => {
       expect(
         body(await post(app, author, '/app/fm/release', { content, wav_path, cid, voiceTime: 30 })).code,
       ).toBe(0)
+      await approvePendingProgrammes(app)
       const row = await app.db
         .selectFrom('fm_programmes')
         .select('id')
@@ -261,6 +263,7 @@ describe('fm/list is_home', () => {
         body(await post(app, who, '/app/fm/release', { content, wav_path, cid, voiceTime: 20 })).code,
       ).toBe(0)
     }
+    await approvePendingProgrammes(app)
     const own = body(await get(app, author, '/app/fm/list', { is_home: 1, page: 1, size: 10 })).result
     expect(own.data.map((f: { content: string }) => f.content)).toEqual(['我的节目'])
     expect(own.total).toBe(1)

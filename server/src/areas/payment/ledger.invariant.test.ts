@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startListeningApp, type Answer, type SocketRequest, type TestApp } from '../../../test/helpers'
 import { filledOrder, setStatus } from '../inspection/inspection.fixtures'
+import { approvePendingProgrammes } from '../fm/fm.fixtures'
 import { settleDue } from '../qa/qa.settle'
 import { answered, cancerId, ownUpload } from '../qa/qa.fixtures'
 import { goodsFixture, unpaidEntries } from '../shop/shop.fixtures'
@@ -123,6 +124,7 @@ describe('the ledger holds over every money path at once', { timeout: 180_000 },
     const bestAnswer = await answered(app, Number(best.data), d1)
     const wav_path = await ownUpload(app, d2, 'audio')
     await ok(send('/app/fm/release', { content: '放疗期间的皮肤护理', wav_path, cid, voiceTime: 60 }, d2))
+    await approvePendingProgrammes(app)
     const fm = await app.db
       .selectFrom('fm_programmes')
       .select('id')

@@ -100,6 +100,13 @@ export const pointsOrderPurpose: PaymentPurpose = {
         .execute()
       return
     }
+    // the one it took goes back to the stock
+    await trx
+      .updateTable('points_goods')
+      .set((eb) => ({ stock: eb('stock', '+', 1) }))
+      .where('id', '=', order.goods_id)
+      .where('stock', 'is not', null)
+      .execute()
     if (order.integral > 0)
       await credit(trx, {
         userId: order.user_id,

@@ -329,6 +329,14 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
           price = { integral: found.integral, money_fen: Number(found.money_fen) }
           spec = { id: found.id, name: found.name }
         }
+        // the goods' row first, as every order takes it: one left is one taken, by one statement
+        const taken = await trx
+          .updateTable('points_goods')
+          .set((eb) => ({ stock: eb('stock', '-', 1) }))
+          .where('id', '=', goods.id)
+          .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) === 0) throw refused('商品已兑完')
         const postageFen = goods.is_postage ? Number(goods.postage_fen) : 0
         // 3. the caller's own address when the goods is mailed
         let address = ''

@@ -65,6 +65,8 @@ export interface PointsGoodsTable {
   content: Generated<string>
   is_enable_spec: Generated<number>
   on_sale: Generated<number>
+  /** left to exchange; null for no limit */
+  stock: Generated<number | null>
   order_count: Generated<number>
   sort: Generated<number>
   created_at: number

@@ -17,6 +17,7 @@ import { AppError, refused } from '../../lib/errors'
 import { fenToYuan } from '../../lib/money'
 import { formatDateTime } from '../../lib/time'
 import { deleteOwnComment } from '../comment/comment.repository'
+import { forgetAuthor } from '../moderation/moderation.service'
 import { removeUploadFiles } from '../file/file.cleanup'
 import { verifySmsCode } from '../sms/sms.service'
 import { exportsDir } from './export'
@@ -538,6 +539,8 @@ async function removeContributions(trx: Db, userId: number, kinds: readonly Comm
     .selectFrom('question_answers')
     .select('question_id')
     .where('user_id', '=', userId)
+    // a hidden answer was already taken off its question's count
+    .where('hidden', '=', 0)
     .execute()
   for (const a of answers) {
     await trx
@@ -644,6 +647,7 @@ export async function purgeAccount(
       .executeTakeFirstOrThrow()
     const retained = await retainRecords(trx, userId, closure.reference, now)
     await settleCounters(trx, userId)
+    await forgetAuthor(trx, userId)
     if (closure.posts === 'anonymise')
       await anonymiseContributions(trx, userId, await placeholderId(trx, now))
     else await removeContributions(trx, userId, kinds)

@@ -1,6 +1,7 @@
 // Questions and answers as the app receives them, for one viewer: pictures only for the asker and
 // certified answerers, recordings only for those who may play them, anonymous askers without a trace.
 import type { FastifyRequest } from 'fastify'
+import { HIDDEN_TEXT } from '../comment/comment.texts'
 import type { AnswerRecord, QuestionListEntry } from '@tavoro/contract'
 import type { Db } from '../../db/database'
 import { holdsWords } from '../../lib/like-pattern'
@@ -125,10 +126,15 @@ export async function answersFor(
       'a.seconds',
       'a.integral',
       'a.is_satisfied',
+      'a.hidden',
       'a.created_at',
       ...AUTHOR_COLUMNS,
     ])
     .where('a.question_id', '=', question.id)
+    // a hidden answer only to its author, marked
+    .where((eb) =>
+      viewerId ? eb.or([eb('a.hidden', '=', 0), eb('a.user_id', '=', viewerId)]) : eb('a.hidden', '=', 0),
+    )
     .orderBy('a.is_satisfied', 'desc')
     .orderBy('a.created_at')
     .orderBy('a.id')
@@ -167,6 +173,7 @@ export async function answersFor(
       is_buy: mayPlay,
       integral: hasAudio ? Number(row.integral) : 0,
       is_satisfied: Number(row.is_satisfied) === 1,
+      ...(row.hidden === 1 ? { held: HIDDEN_TEXT } : {}),
     }
   })
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createUser, startListeningApp, type SocketRequest, type TestApp } from '../../../test/helpers'
 import { fundedUser, ledgerMismatches } from '../payment/ledger.fixtures'
+import { approvePendingProgrammes } from '../fm/fm.fixtures'
 import { answered, askedQuestion, cancerId, doctor, movements, ownUpload, userRow } from './qa.fixtures'
 
 let app: TestApp
@@ -114,6 +115,7 @@ describe('exactly once under parallel requests', { timeout: 60_000 }, () => {
       (await send('/app/fm/release', { content: '化疗期间的饮食', wav_path, cid, voiceTime: 60 }, author))
         .code,
     ).toBe(0)
+    await approvePendingProgrammes(app)
     const fm = await app.db.selectFrom('fm_programmes').select('id').executeTakeFirstOrThrow()
     const buyer = (await createUser(app, { credit2: 30 })).id
     await times(50, () => send('/app/fm/buy', { id: fm.id }, buyer))
@@ -131,6 +133,7 @@ describe('exactly once under parallel requests', { timeout: 60_000 }, () => {
       { content: '放疗注意事项', wav_path, cid: await cancerId(app), voiceTime: 9 },
       author,
     )
+    await approvePendingProgrammes(app)
     const fm = await app.db.selectFrom('fm_programmes').select('id').executeTakeFirstOrThrow()
     const rater = (await createUser(app)).id
     const answers = await times(50, () => send('/app/fm/score', { id: fm.id, score: 4 }, rater))

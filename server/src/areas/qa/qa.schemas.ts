@@ -39,6 +39,7 @@ export const answerSchema = {
     is_buy: bool,
     integral: int,
     is_satisfied: bool,
+    held: str,
   },
 }
 

@@ -34,6 +34,8 @@ export async function settleIfDue(
     .selectFrom('question_answers')
     .select(['id', 'user_id'])
     .where('question_id', '=', questionId)
+    // an answer a moderator hid earns no share
+    .where('hidden', '=', 0)
     .orderBy('created_at')
     .orderBy('id')
     .execute()

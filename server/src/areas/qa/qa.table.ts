@@ -36,6 +36,8 @@ export interface QuestionAnswerTable {
   integral: Generated<number>
   is_satisfied: Generated<number>
   earned_fen: Generated<number>
+  /** 1 once a moderator hid it */
+  hidden: Generated<number>
   created_at: number
 }
 

@@ -23,6 +23,8 @@ import * as consoleArea from './0020-console'
 import * as searchPairs from './0035-search-pairs'
 import * as listVersions from './0036-list-versions'
 import * as privacy from './0060-privacy'
+import * as moderation from './0065-moderation'
+import * as catalogueStock from './0066-catalogue-stock'
 import * as paymentProviders from './0070-payment-providers'
 
 const migrations: Record<string, Migration> = {
@@ -48,6 +50,8 @@ const migrations: Record<string, Migration> = {
   '0035-search-pairs': searchPairs,
   '0036-list-versions': listVersions,
   '0060-privacy': privacy,
+  '0065-moderation': moderation,
+  '0066-catalogue-stock': catalogueStock,
   '0070-payment-providers': paymentProviders,
 }
 

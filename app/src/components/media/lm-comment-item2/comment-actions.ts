@@ -4,6 +4,7 @@ import type { CommentRecord } from '@tavoro/contract'
 import { platform } from '@/platform'
 import { $mHelper } from '@/utils/helper'
 import { $http } from '@/utils/request'
+import { reportContent } from '@/composables/use-report'
 import type { ThreadPaths } from './comment-kinds'
 
 /** 0 a comment, 1 a reply */
@@ -50,8 +51,8 @@ export function useCommentActions(
     const chosen = await platform.dialog.actionSheet(items)
     if (chosen === 'cancelled') return 'none'
     if (items[chosen] === '举报') {
-      $mHelper.toast('举报成功')
-      return 'reported'
+      // a reply is a comment of the thread to the server
+      return (await reportContent('comment', entry.id)) === 'reported' ? 'reported' : 'none'
     }
     if (!(await platform.dialog.confirm(WORDS[type]))) return 'none'
     try {

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { CommentRecord } from '@tavoro/contract'
+import { REPORT_REASONS, type CommentRecord } from '@tavoro/contract'
 import LmReply from '@/components/media/lm-comment-item2/lm-reply.vue'
 import { deferred, refuse, resetFakeHttp, sent, sentTo, serve } from '@/test-kit/fake-http'
 import { fakePlatform, resetFakePlatform, toastTexts } from '@/test-kit/fake-platform'
@@ -141,15 +141,49 @@ describe('the comment list', () => {
     expect(fakePlatform.dialog.actionSheet).toHaveBeenCalledWith(items)
   })
 
-  it('"举报" only says "举报成功"', async () => {
-    serve('GET', news.comments, pages(1))
-    fakePlatform.dialog.actionSheet.mockResolvedValueOnce(0 as never)
-    const list = mountList()
-    await flushPromises()
-    await list.find('.comment-row__dots').trigger('click')
-    await flushPromises()
-    expect(toastTexts()).toEqual(['举报成功'])
-    expect(sent.filter((r) => r.method !== 'GET')).toEqual([])
+  describe('"举报"', () => {
+    // the first sheet is the comment's actions (举报 is the only one on another's comment), the second the reasons
+    const report = async (reason: number | 'cancelled', typed?: string | 'cancelled') => {
+      serve('GET', news.comments, pages(1))
+      fakePlatform.dialog.actionSheet.mockResolvedValueOnce(0 as never).mockResolvedValueOnce(reason as never)
+      if (typed !== undefined) fakePlatform.dialog.prompt.mockResolvedValueOnce(typed)
+      const list = mountList()
+      await flushPromises()
+      await list.find('.comment-row__dots').trigger('click')
+      await flushPromises()
+      return list
+    }
+
+    it('sends the chosen reason and says "举报成功" once the server kept it', async () => {
+      serve('POST', 'app/report', null)
+      await report(2)
+      expect(fakePlatform.dialog.actionSheet).toHaveBeenLastCalledWith([...REPORT_REASONS])
+      expect(sentTo('POST', 'app/report')).toEqual([
+        { type: 'comment', id: 1, reason: '人身攻击', detail: '' },
+      ])
+      expect(toastTexts()).toEqual(['举报成功'])
+    })
+
+    it('"其他" asks for the words and sends them; cancelling there sends nothing', async () => {
+      serve('POST', 'app/report', null)
+      await report(5, '冒充医生')
+      expect(sentTo('POST', 'app/report')).toEqual([
+        { type: 'comment', id: 1, reason: '其他', detail: '冒充医生' },
+      ])
+      resetFakeHttp()
+      await report(5, 'cancelled')
+      expect(sent.filter((r) => r.method !== 'GET')).toEqual([])
+    })
+
+    it.each([
+      ['the reasons are dismissed', 'cancelled' as const],
+      ['the server refuses', 0],
+    ])('says nothing of success when %s', async (_, reason) => {
+      refuse('POST', 'app/report', '您已举报过该内容，我们会尽快处理')
+      await report(reason)
+      expect(toastTexts()).not.toContain('举报成功')
+      expect(sentTo('POST', 'app/report')).toHaveLength(reason === 'cancelled' ? 0 : 1)
+    })
   })
 
   it('deleting my comment removes it and says "删除成功" only once the server agreed', async () => {

@@ -346,3 +346,26 @@ describe('the comment thread', () => {
     expect(fakePlatform.dialog.actionSheet).toHaveBeenLastCalledWith(['举报'])
   })
 })
+
+describe('reporting and the held mark', () => {
+  it('"举报" on the post sends its reason for the post', async () => {
+    serve('POST', 'app/report', null)
+    chooseFromSheet().mockResolvedValueOnce(0).mockResolvedValueOnce(1)
+    await open()
+    await kit.top().find('.post__more').trigger('click')
+    await kit.settle()
+    expect(sentTo('POST', 'app/report')).toEqual([
+      { type: 'post', id: 31, reason: '不实医疗信息', detail: '' },
+    ])
+  })
+
+  it.each(['该内容已被隐藏', '内容审核中'])(
+    'its author sees "%s" on it, and nothing to report',
+    async (held) => {
+      record = detail({ uid: ME, held })
+      await open()
+      expect(kit.top().find('.lm-held-mark').text()).toBe(held)
+      expect(kit.top().find('.post__more').exists()).toBe(false)
+    },
+  )
+})

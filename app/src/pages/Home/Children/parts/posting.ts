@@ -122,7 +122,9 @@ export function usePublish(
     })
     if (!outcome.ok || !moves.isOpen()) return
     onPublished?.()
-    $mHelper.toast('发布成功', 1000, false, 'success')
+    // a post held back by the laboratory's word list waits for review: the author is told so
+    const held = outcome.value?.held
+    $mHelper.toast(held || '发布成功', 1000, false, held ? 'none' : 'success')
     void moves.push({ route: PLATE_PAGE, query: { id: form.pid } })
   }
 
