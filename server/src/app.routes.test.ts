@@ -23,6 +23,8 @@ it('every route but the served files has a response schema, and no part of one i
           if (
             route.url.startsWith('/uploads/') ||
             route.url.startsWith('/exports/') ||
+            // a spreadsheet file, not an envelope
+            route.url.endsWith('/signups/export') ||
             route.method === 'HEAD'
           )
             return

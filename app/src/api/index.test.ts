@@ -5,11 +5,11 @@ import { commonApi, contentApi, newsApi, shopApi, userApi } from './index'
 const groups = { contentApi, commonApi, userApi, newsApi, shopApi }
 
 describe('endpoint catalogue', () => {
-  it('holds 129 path constants in five groups, each name in one group only', () => {
+  it('holds 130 path constants in five groups, each name in one group only', () => {
     const names = Object.values(groups).flatMap((g) => Object.keys(g))
-    expect(names).toHaveLength(129)
-    expect(new Set(names).size).toBe(129)
-    expect(Object.values(groups).map((g) => Object.keys(g).length)).toEqual([75, 3, 24, 8, 19])
+    expect(names).toHaveLength(130)
+    expect(new Set(names).size).toBe(130)
+    expect(Object.values(groups).map((g) => Object.keys(g).length)).toEqual([76, 3, 24, 8, 19])
   })
 
   it('gives relative paths under "app/" without a leading slash', () => {
