@@ -1,7 +1,8 @@
 // @ts-check
 // Runs a command with the machine's clock moved, to find tests that depend on the date: every process it starts
 // (Node, PostgreSQL, Chromium) reads a wall clock DAYS days ahead, through libfaketime (Debian's `faketime`
-// package). The monotonic clocks stay as they are, so timers and time-outs keep their real lengths.
+// package). The monotonic clocks stay as they are, so timers and time-outs keep their real lengths. PostgreSQL's
+// programs keep the real clock (its timers stall under the preload), and so does Chromium (e2e/harness.ts).
 //
 //   node scripts/moved-clock.mjs 40                 npm test with the clock 40 days ahead
 //   node scripts/moved-clock.mjs 400 npx vitest run --project app
@@ -40,6 +41,9 @@ export function movedClockEnv(env, days, library) {
     LD_PRELOAD: [library, env.LD_PRELOAD].filter(Boolean).join(':'),
     FAKETIME: `+${days}d`,
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
+    // PostgreSQL's own timers (the deadlock check among them) stall under the preload; the server writes every
+    // time itself, so the database's clock is not what is looked at
+    FAKETIME_SKIP_CMDS: 'postgres,initdb,pg_ctl',
   }
 }
 
