@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
+import { clearPage } from '@/test-kit/notices'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequestOptions } from '../types'
 import { createWebStorage } from '../web/storage'
@@ -31,9 +32,7 @@ async function tap(text: string) {
   await flushPromises()
 }
 
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 describe('sandbox payment', { timeout: 15000 }, () => {
   it.each([

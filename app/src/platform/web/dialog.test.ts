@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
+import { clearPage } from '@/test-kit/notices'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebDialog } from './dialog'
 
@@ -22,14 +23,7 @@ function dialogName() {
   }
 }
 
-afterEach(async () => {
-  // A notice still showing closes itself later and then takes its node out of the body: close every one first
-  // and let them go, so that none of them reaches into the next test's page.
-  const { closeToast } = await import('vant/es/toast')
-  closeToast(true)
-  await vi.waitFor(() => expect(document.querySelector('.van-toast')).toBeNull(), { timeout: 8000 })
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 describe('web dialogs', { timeout: 15000 }, () => {
   it('a notice shown while loading survives the later hideLoading', async () => {

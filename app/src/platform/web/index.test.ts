@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
+import { clearPage } from '@/test-kit/notices'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DialogFacility } from '../types'
 import { createWebPlatform } from '.'
@@ -8,9 +9,7 @@ const visibleToasts = () =>
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent?.trim())
 
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 // the dialogs module comes after the first screen: calls made before it is in must still apply in their order
 describe('the web platform’s dialogs, loaded with the first call', { timeout: 15000 }, () => {
